@@ -1,0 +1,2 @@
+// Native start-up: Hermes' URL is not WHATWG-complete, and React Native has no WebCrypto.
+import 'react-native-url-polyfill/auto';

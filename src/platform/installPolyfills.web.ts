@@ -1,0 +1,2 @@
+// Browsers already provide WHATWG URL and WebCrypto.
+export {};
