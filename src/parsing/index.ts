@@ -1,0 +1,7 @@
+export type { CodeBlock, DiffBlock, PairingClaim, StructuredBlocks } from './types';
+export { extractStructuredBlocksFromContent } from './structuredBlocks';
+export { extractDiffFilePath } from './diffFilePath';
+export { looksLikeUnifiedDiff, splitUnifiedDiffSections } from './unifiedDiff';
+export { extractRawDiffBlocks } from './rawDiffBlocks';
+export { formatPairingInput } from './pairingCode';
+export { extractQrToken, parsePairingDeepLink } from './pairingLink';
