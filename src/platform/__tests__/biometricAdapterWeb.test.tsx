@@ -1,0 +1,125 @@
+// The web adapter against a stand-in for the browser's WebAuthn: the authenticator data's flags
+// byte decides, and the first check creates the credential that later ones assert with.
+import { BiometricApprovalGuard } from '../../security';
+import { createPlatformBiometricAdapter } from '../biometricAdapter.web';
+
+type Flags = { userVerified: boolean };
+
+function authenticatorData({ userVerified }: Flags): ArrayBuffer {
+  const bytes = new Uint8Array(37);
+  bytes[32] = 0x01 | (userVerified ? 0x04 : 0);
+  return bytes.buffer;
+}
+
+const calls: string[] = [];
+let nextFlags: Flags = { userVerified: true };
+let nextFailure: string | undefined;
+let hostname = 'localhost';
+
+function fail(): never {
+  const error = new Error('refused');
+  error.name = nextFailure ?? 'Error';
+  throw error;
+}
+
+const fakeCredentials = {
+  async create(options: CredentialCreationOptions) {
+    calls.push(`create:${options.publicKey?.authenticatorSelection?.userVerification}`);
+    if (nextFailure) fail();
+    const data = authenticatorData(nextFlags);
+    return {
+      rawId: new Uint8Array([1, 2, 3]).buffer,
+      response: { getAuthenticatorData: () => data },
+    };
+  },
+  async get(options: CredentialRequestOptions) {
+    calls.push(`get:${options.publicKey?.allowCredentials?.length}`);
+    if (nextFailure) fail();
+    return {
+      rawId: new Uint8Array([1, 2, 3]).buffer,
+      response: { authenticatorData: authenticatorData(nextFlags) },
+    };
+  },
+};
+
+const saved = new Map<string, PropertyDescriptor | undefined>();
+function stub(name: string, value: unknown) {
+  saved.set(name, Object.getOwnPropertyDescriptor(globalThis, name));
+  Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+}
+
+beforeAll(() => {
+  stub('window', {
+    isSecureContext: true,
+    get location() {
+      return { hostname };
+    },
+  });
+  stub('navigator', { credentials: fakeCredentials });
+  stub(
+    'PublicKeyCredential',
+    Object.assign(function PublicKeyCredential() {}, {
+      isUserVerifyingPlatformAuthenticatorAvailable: async () => true,
+    }),
+  );
+});
+
+afterAll(() => {
+  for (const [name, descriptor] of saved) {
+    if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+    else Reflect.deleteProperty(globalThis, name);
+  }
+});
+
+beforeEach(() => {
+  calls.length = 0;
+  nextFlags = { userVerified: true };
+  nextFailure = undefined;
+  hostname = 'localhost';
+});
+
+const approval = { approvalId: 'a', actionLabel: 'aprovação remota', summary: 's' };
+
+describe('createPlatformBiometricAdapter on the web', () => {
+  it('creates a credential at the first check and asserts with it afterwards', async () => {
+    const guard = new BiometricApprovalGuard(createPlatformBiometricAdapter());
+    await expect(guard.authorizeNeedsYouApproval(approval)).resolves.toMatchObject({
+      authorized: true,
+    });
+    await expect(guard.authorizeNeedsYouApproval(approval)).resolves.toMatchObject({
+      authorized: true,
+    });
+    expect(calls).toEqual(['create:required', 'get:1']);
+  });
+
+  it('refuses an answer without the user-verified flag', async () => {
+    nextFlags = { userVerified: false };
+    const decision = await new BiometricApprovalGuard(
+      createPlatformBiometricAdapter(),
+    ).authorizeNeedsYouApproval(approval);
+    expect(decision).toEqual({
+      authorized: false,
+      method: 'biometric',
+      reason: 'Autenticação biométrica cancelada ou falhada.',
+    });
+  });
+
+  it('reports a refused prompt with its reason', async () => {
+    nextFailure = 'NotAllowedError';
+    const decision = await new BiometricApprovalGuard(
+      createPlatformBiometricAdapter(),
+    ).authorizeNeedsYouApproval(approval);
+    expect(decision.reason).toBe('Autenticação cancelada ou recusada.');
+  });
+
+  it('reports no hardware on an IP origin, where WebAuthn cannot run', async () => {
+    hostname = '127.0.0.1';
+    const decision = await new BiometricApprovalGuard(
+      createPlatformBiometricAdapter(),
+    ).authorizeNeedsYouApproval(approval);
+    expect(decision.reason).toBe(
+      'Biometria (Face ID / Touch ID / Impressão Digital) não configurada neste dispositivo.',
+    );
+    expect(calls).toEqual([]);
+  });
+});

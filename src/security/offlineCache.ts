@@ -1,0 +1,162 @@
+// A host's last known lists and outbox, sealed per user, host and entry name so that an entry copied
+// to another slot does not decrypt there.
+
+import { decryptAesGcm, encryptAesGcm, freshNonce } from './aesGcm';
+import { decodeUtf8, encodeUtf8, fromBase64, toBase64 } from './encodings';
+import { OFFLINE_CACHE_LABEL } from './labels';
+import { VAULT_KEYS, type SecureVault } from './secureVault';
+import {
+  exportSymmetricAesKey,
+  generateSymmetricAesKey,
+  importSymmetricAesKey,
+} from './symmetricKeys';
+
+export interface CacheScope {
+  userId: number | string;
+  hostUuid: string;
+}
+
+export const CACHE_ENTRY_NAMES = {
+  teammates: 'teammates',
+  channels: 'channels',
+  chatMessages: 'chat-messages',
+  outbox: 'remote-outbox-fifo',
+} as const;
+
+const STORAGE_KEY_PREFIX = 'vcache:';
+
+export interface CacheEnvelope {
+  v: number;
+  iv: string;
+  ciphertext: string;
+}
+
+export interface CacheStorageDriver {
+  getItem(key: string): Promise<string | undefined>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+export class MemoryCacheStorageDriver implements CacheStorageDriver {
+  private readonly values = new Map<string, string>();
+
+  async getItem(key: string): Promise<string | undefined> {
+    return this.values.get(key);
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+
+  async keys(): Promise<string[]> {
+    return Array.from(this.values.keys());
+  }
+}
+
+function scopePath({ userId, hostUuid }: CacheScope): string {
+  return `${String(userId)}:${hostUuid}`;
+}
+
+export function cacheStorageKey(scope: CacheScope, name: string): string {
+  return `${STORAGE_KEY_PREFIX}${scopePath(scope)}:${name}`;
+}
+
+function associatedData(scope: CacheScope, name: string) {
+  return encodeUtf8(`${OFFLINE_CACHE_LABEL}:v1:${scopePath(scope)}:${name}`);
+}
+
+function readEnvelope(text: string): CacheEnvelope {
+  const parsed: unknown = JSON.parse(text);
+  const { v, iv, ciphertext } = (
+    typeof parsed === 'object' && parsed !== null ? parsed : {}
+  ) as Record<string, unknown>;
+  // A missing member fails in the decoder below, like any other damaged envelope.
+  return {
+    v: typeof v === 'number' ? v : 1,
+    iv: typeof iv === 'string' ? iv : '',
+    ciphertext: typeof ciphertext === 'string' ? ciphertext : '',
+  };
+}
+
+export class EncryptedOfflineCache {
+  private readonly key: CryptoKey;
+  private readonly driver: CacheStorageDriver;
+
+  constructor(key: CryptoKey, driver: CacheStorageDriver = new MemoryCacheStorageDriver()) {
+    this.key = key;
+    this.driver = driver;
+  }
+
+  async set(scope: CacheScope, name: string, value: unknown): Promise<void> {
+    const nonce = freshNonce();
+    const sealed = await encryptAesGcm(
+      this.key,
+      nonce,
+      associatedData(scope, name),
+      encodeUtf8(JSON.stringify(value)),
+    );
+    const envelope: CacheEnvelope = { v: 1, iv: toBase64(nonce), ciphertext: toBase64(sealed) };
+    await this.driver.setItem(cacheStorageKey(scope, name), JSON.stringify(envelope));
+  }
+
+  async get(scope: CacheScope, name: string): Promise<unknown> {
+    const text = await this.driver.getItem(cacheStorageKey(scope, name));
+    if (text === undefined || text === '') return undefined;
+    return this.decryptRawEnvelopeWithScope(text, scope, name);
+  }
+
+  getRawEnvelope(scope: CacheScope, name: string): Promise<string | undefined> {
+    return this.driver.getItem(cacheStorageKey(scope, name));
+  }
+
+  async decryptRawEnvelopeWithScope(envelopeText: string, scope: CacheScope, name: string) {
+    const envelope = readEnvelope(envelopeText);
+    const plaintext = await decryptAesGcm(
+      this.key,
+      fromBase64(envelope.iv),
+      associatedData(scope, name),
+      fromBase64(envelope.ciphertext),
+    );
+    return JSON.parse(decodeUtf8(plaintext)) as unknown;
+  }
+
+  remove(scope: CacheScope, name: string): Promise<void> {
+    return this.driver.removeItem(cacheStorageKey(scope, name));
+  }
+
+  wipeScope(scope: CacheScope): Promise<void> {
+    return this.removeKeysStartingWith(`${STORAGE_KEY_PREFIX}${scopePath(scope)}:`);
+  }
+
+  wipeAll(): Promise<void> {
+    return this.removeKeysStartingWith(STORAGE_KEY_PREFIX);
+  }
+
+  private async removeKeysStartingWith(prefix: string): Promise<void> {
+    for (const key of await this.driver.keys()) {
+      if (key.startsWith(prefix)) await this.driver.removeItem(key);
+    }
+  }
+}
+
+/**
+ * Opens the cache with the key kept in the vault, making and storing a new key the first time. A
+ * stored key of the wrong length fails with the AES key-length message.
+ */
+export async function openEncryptedOfflineCache(
+  vault: SecureVault,
+  driver: CacheStorageDriver = new MemoryCacheStorageDriver(),
+): Promise<EncryptedOfflineCache> {
+  const stored = await vault.get(VAULT_KEYS.cacheKey);
+  if (stored !== undefined) {
+    return new EncryptedOfflineCache(await importSymmetricAesKey(fromBase64(stored)), driver);
+  }
+  const key = await generateSymmetricAesKey();
+  await vault.set(VAULT_KEYS.cacheKey, toBase64(await exportSymmetricAesKey(key)));
+  return new EncryptedOfflineCache(key, driver);
+}
