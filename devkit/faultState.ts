@@ -1,0 +1,89 @@
+// Armed and standing faults, read by the cloud, the relay and the hosts at the moment they act.
+import type { FrameTarget, MitmReadyOptions, TranscriptionMode } from './types';
+
+export type OutgoingFrameFault = { kind: 'tamper' | 'replay' | 'reorder'; target: FrameTarget };
+
+export interface BootstrapRefusal {
+  status: number;
+  message: string;
+  code: string;
+}
+
+export class FaultState {
+  relayDelayMs = 0;
+  transcription: TranscriptionMode = 'ok';
+  ignoreSdpOffers = false;
+  sdpAnswerDelayMs = 0;
+  bootstrapRefusal: BootstrapRefusal | undefined;
+  private silenced = new Map<string, number>();
+  private frameFaults: OutgoingFrameFault[] = [];
+  private mitm: MitmReadyOptions[] = [];
+
+  armFrameFault(fault: OutgoingFrameFault): void {
+    this.frameFaults.push(fault);
+  }
+
+  /** Removes and yields the first armed frame fault that applies to this frame. */
+  takeFrameFault(frame: {
+    hostUuid: string;
+    sessionUuid: string;
+    channel: string;
+  }): OutgoingFrameFault | undefined {
+    const index = this.frameFaults.findIndex(
+      ({ target }) =>
+        (target.hostUuid === undefined || target.hostUuid === frame.hostUuid) &&
+        (target.sessionUuid === undefined || target.sessionUuid === frame.sessionUuid) &&
+        (target.channel === undefined || target.channel === frame.channel),
+    );
+    if (index < 0) return undefined;
+    return this.frameFaults.splice(index, 1)[0];
+  }
+
+  armMitm(options: MitmReadyOptions): void {
+    this.mitm.push(options);
+  }
+
+  takeMitm(sessionUuid: string): MitmReadyOptions | undefined {
+    const index = this.mitm.findIndex(
+      (options) => options.sessionUuid === undefined || options.sessionUuid === sessionUuid,
+    );
+    if (index < 0) return undefined;
+    return this.mitm.splice(index, 1)[0];
+  }
+
+  silence(method: string, times: number): void {
+    this.silenced.set(method, times);
+  }
+
+  unsilence(method: string): void {
+    this.silenced.delete(method);
+  }
+
+  /** Whether this request of the method goes unanswered; counts it down. */
+  takeSilence(method: string): boolean {
+    const left = this.silenced.get(method);
+    if (left === undefined) return false;
+    if (left !== Infinity) {
+      if (left <= 1) this.silenced.delete(method);
+      else this.silenced.set(method, left - 1);
+    }
+    return true;
+  }
+
+  takeBootstrapRefusal(): BootstrapRefusal | undefined {
+    const refusal = this.bootstrapRefusal;
+    this.bootstrapRefusal = undefined;
+    return refusal;
+  }
+
+  reset(): void {
+    this.relayDelayMs = 0;
+    this.transcription = 'ok';
+    this.ignoreSdpOffers = false;
+    this.sdpAnswerDelayMs = 0;
+    this.bootstrapRefusal = undefined;
+    this.silenced.clear();
+    this.frameFaults = [];
+    this.mitm = [];
+  }
+}

@@ -1,0 +1,233 @@
+// The host's stand-in for its agents: a queued job moves queued → running → done, a chat request
+// streams its reply as "chat.delta" pieces closed by "stream.done", and a prompt holding the
+// approval marker first raises "needs_you" and waits for "resolve_approval".
+import { randomUUID } from 'node:crypto';
+
+import type { JsonObject, JsonValue } from '../types';
+import type { HostData, JobStatus, QueueJobRecord } from './hostData';
+
+/** A prompt containing this word makes the agent ask for approval before it acts. */
+export const APPROVAL_MARKER = 'aprovar';
+
+export interface AgentContext {
+  data: HostData;
+  /** Every session of the host (queue and list changes). */
+  broadcast(payload: JsonValue): void;
+  /** The session that asked, by its UUID, if it is (again) present. */
+  sendToSession(sessionUuid: string, payload: JsonValue): void;
+  /** A sealed push to the devices of the accounts paired with the host. */
+  pushApproval(payload: JsonObject): void;
+  deltaDelayMs: number;
+  jobStepDelayMs: number;
+}
+
+interface WaitingApproval {
+  sessionId: string;
+  decide(approved: boolean): void;
+}
+
+const PIECE_LENGTH = 24;
+
+export function replyText(prompt: string): string {
+  return [
+    `Claro! Analisei o pedido «${prompt}» e preparei uma alteração pequena.`,
+    '',
+    '```ts',
+    'export function saudacao(nome: string): string {',
+    '  return `Olá, ${nome}! Bem-vindo ao Varsen.`;',
+    '}',
+    '```',
+    '',
+    'Diff proposto:',
+    '',
+    '```diff',
+    '--- a/src/index.ts',
+    '+++ b/src/index.ts',
+    '@@ -1,3 +1,3 @@',
+    ' export function saudacao(nome: string): string {',
+    '-  return `Olá, ${nome}!`;',
+    '+  return `Olá, ${nome}! Bem-vindo ao Varsen.`;',
+    ' }',
+    '```',
+  ].join('\n');
+}
+
+export function splitIntoPieces(text: string, length = PIECE_LENGTH): string[] {
+  const pieces: string[] = [];
+  const characters = [...text];
+  for (let index = 0; index < characters.length; index += length) {
+    pieces.push(characters.slice(index, index + length).join(''));
+  }
+  return pieces;
+}
+
+export class Agent {
+  private readonly approvals = new Map<string, WaitingApproval>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private stopped = false;
+
+  constructor(private readonly ctx: AgentContext) {}
+
+  /** Runs a job in the background; its events go to the asking session. */
+  start(job: QueueJobRecord, sessionUuid: string): void {
+    this.run(job, sessionUuid).catch(() => undefined);
+  }
+
+  cancel(job: QueueJobRecord, reason?: string): void {
+    if (job.status === 'done' || job.status === 'cancelled' || job.status === 'failed') return;
+    this.ctx.data.setJobStatus(job, 'cancelled', reason);
+    this.announce(job);
+    for (const [approvalId, waiting] of this.approvals) {
+      if (waiting.sessionId === agentSessionId(job)) {
+        this.approvals.delete(approvalId);
+        waiting.decide(false);
+      }
+    }
+  }
+
+  /** Applies a "resolve_approval"; false when no agent waits for that approval. */
+  resolveApproval(params: JsonObject): boolean {
+    const approvalId = typeof params.approvalId === 'string' ? params.approvalId : '';
+    const waiting = this.approvals.get(approvalId);
+    if (!waiting) return false;
+    if (typeof params.sessionId === 'string' && params.sessionId !== waiting.sessionId)
+      return false;
+    this.approvals.delete(approvalId);
+    waiting.decide(params.approved === true && params.decision !== 'deny');
+    return true;
+  }
+
+  pendingApprovalIds(): string[] {
+    return [...this.approvals.keys()];
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const waiting of this.approvals.values()) waiting.decide(false);
+    this.approvals.clear();
+  }
+
+  private async run(job: QueueJobRecord, sessionUuid: string): Promise<void> {
+    this.announce(job);
+    await this.pause(this.ctx.jobStepDelayMs);
+    if (!this.live(job)) return;
+    this.setStatus(job, 'running');
+    const prompt = typeof job.payload.prompt === 'string' ? job.payload.prompt : undefined;
+    const teammate = this.ctx.data.teammate(job.teammateId) ?? this.ctx.data.teammates[0];
+    const authorName = teammate?.name ?? 'Varsen Host';
+    const messageId = `msg-${job.id}`;
+    if (prompt === undefined) {
+      await this.pause(this.ctx.jobStepDelayMs);
+      if (this.live(job)) this.setStatus(job, 'done');
+      return;
+    }
+    if (prompt.toLowerCase().includes(APPROVAL_MARKER)) {
+      const approved = await this.askApproval(job, sessionUuid, authorName);
+      if (!this.live(job)) return;
+      if (!approved) {
+        this.ctx.sendToSession(sessionUuid, {
+          type: 'chat.message',
+          messageId,
+          authorName,
+          content: 'Pedido recusado: não executei o comando.',
+        });
+        this.setStatus(job, 'cancelled');
+        return;
+      }
+      this.setStatus(job, 'running');
+    }
+    const text = replyText(prompt);
+    let written = '';
+    for (const piece of splitIntoPieces(text)) {
+      await this.pause(this.ctx.deltaDelayMs);
+      if (!this.live(job)) break;
+      written += piece;
+      this.ctx.sendToSession(sessionUuid, {
+        type: 'chat.delta',
+        messageId,
+        authorName,
+        teammateId: teammate?.id ?? '',
+        delta: piece,
+        streaming: true,
+      });
+    }
+    if (this.stopped) return;
+    const finished = written === text;
+    this.ctx.sendToSession(sessionUuid, {
+      type: 'stream.done',
+      messageId,
+      authorName,
+      content: written,
+      status: finished ? 'done' : 'cancelled',
+    });
+    if (finished) this.setStatus(job, 'done');
+  }
+
+  private askApproval(
+    job: QueueJobRecord,
+    sessionUuid: string,
+    teammateName: string,
+  ): Promise<boolean> {
+    const approvalId = `apr-${randomUUID()}`;
+    const sessionId = agentSessionId(job);
+    this.setStatus(job, 'paused');
+    const decided = new Promise<boolean>((resolve) => {
+      this.approvals.set(approvalId, { sessionId, decide: resolve });
+    });
+    const summary = 'Quero correr os testes do projeto antes de aplicar a alteração.';
+    this.ctx.sendToSession(sessionUuid, {
+      type: 'needs_you',
+      approvalId,
+      sessionId,
+      teammateName,
+      tool: 'shell',
+      action: 'Executar comando',
+      summary,
+      riskLevel: 'high',
+      command: 'npm test -- --runInBand',
+      targetPath: 'src/index.ts',
+    });
+    this.ctx.pushApproval({
+      category: 'needs_you',
+      approvalId,
+      sessionId,
+      title: `${teammateName} precisa da tua aprovação`,
+      body: summary,
+      createdAt: Date.now(),
+    });
+    return decided;
+  }
+
+  private live(job: QueueJobRecord): boolean {
+    return !this.stopped && job.status !== 'cancelled';
+  }
+
+  private setStatus(job: QueueJobRecord, status: JobStatus): void {
+    this.ctx.data.setJobStatus(job, status);
+    this.announce(job);
+  }
+
+  private announce(job: QueueJobRecord): void {
+    this.ctx.broadcast({ type: 'queue.updated', job: { ...job } });
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.stopped) {
+        resolve();
+        return;
+      }
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        resolve();
+      }, ms);
+      this.timers.add(timer);
+    });
+  }
+}
+
+function agentSessionId(job: QueueJobRecord): string {
+  return `agent-${job.id}`;
+}

@@ -1,0 +1,183 @@
+// startDevkit: the cloud API, the signal relay and the desktop hosts on one HTTP server bound to
+// 127.0.0.1, with the handles that tests use to seed data, arm faults and read observations.
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  CloudState,
+  createCloudApi,
+  createPushSender,
+  createSeed,
+  type AttachPeerSide,
+  type CloudSide,
+  type ResolvedDevkitOptions,
+} from './cloud';
+import { FaultState } from './faultState';
+import { Observer } from './observer';
+import { attachPeerSide as attachRelayAndHosts } from './peerSide';
+import type { Devkit, DevkitFaults, DevkitOptions } from './types';
+
+export type * from './types';
+
+const LOOPBACK = '127.0.0.1';
+const DEMO_EMAIL = 'demo@varsen.test';
+
+// ─── Peer side attachment ──────────────────────────────────────────────────────────────────────
+// The relay and the desktop hosts join the cloud here, on the same server and shared state.
+const attachPeerSide: AttachPeerSide = attachRelayAndHosts;
+// ───────────────────────────────────────────────────────────────────────────────────────────────
+
+function resolveOptions(
+  options: DevkitOptions,
+): ResolvedDevkitOptions & { ownsWorkspace: boolean } {
+  const ownsWorkspace = options.workspaceRoot === undefined;
+  const workspaceRoot = options.workspaceRoot ?? mkdtempSync(join(tmpdir(), 'varsen-devkit-'));
+  if (!ownsWorkspace) mkdirSync(workspaceRoot, { recursive: true });
+  return {
+    port: options.port ?? 0,
+    hostAlgorithm: options.hostAlgorithm ?? 'Ed25519',
+    hostName: options.hostName ?? 'Estação Devkit',
+    deltaDelayMs: options.deltaDelayMs ?? 5,
+    jobStepDelayMs: options.jobStepDelayMs ?? 5,
+    webrtc: options.webrtc ?? true,
+    ticketTtlMs: options.ticketTtlMs ?? 5 * 60_000,
+    pairingTtlMs: options.pairingTtlMs ?? 10 * 60_000,
+    workspaceRoot,
+    scryptCost: options.scryptCost ?? 16384,
+    ownsWorkspace,
+  };
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, LOOPBACK, () => {
+      server.off('error', reject);
+      const address = server.address();
+      if (address === null || typeof address === 'string') {
+        reject(new Error('devkit: the server has no TCP address'));
+        return;
+      }
+      resolve(address.port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> {
+  const resolved = resolveOptions(options);
+  const observer = new Observer();
+  const faultState = new FaultState();
+  const cloud = new CloudState(resolved);
+  const server = createServer();
+  const removeWorkspace = () => {
+    if (resolved.ownsWorkspace) rmSync(resolved.workspaceRoot, { recursive: true, force: true });
+  };
+
+  let port: number;
+  try {
+    port = await listen(server, resolved.port);
+  } catch (error) {
+    removeWorkspace();
+    throw error;
+  }
+  const origin = `http://${LOOPBACK}:${port}`;
+  const signalUrl = `ws://${LOOPBACK}:${port}/v1/signal`;
+  const push = createPushSender(cloud, observer);
+  const api = createCloudApi({ state: cloud, faults: faultState, observer, signalUrl });
+  server.on('request', (request, response) => void api(request, response));
+
+  const cloudSide: CloudSide = {
+    server,
+    port,
+    origin,
+    signalUrl,
+    options: resolved,
+    cloud,
+    faults: faultState,
+    observer,
+    sendPush: (hostUuid, payload) => push.sendFromHost(hostUuid, payload),
+  };
+
+  let peer: Awaited<ReturnType<AttachPeerSide>>;
+  let demoPassword: string;
+  let demoAccount: Awaited<ReturnType<CloudState['createAccount']>>;
+  try {
+    peer = await attachPeerSide(cloudSide);
+    // A fresh password per start: the demo account is public, its password need not be.
+    demoPassword = `demo-${randomBytes(8).toString('hex')}`;
+    demoAccount = await cloud.createAccount({
+      name: 'Conta Demo',
+      email: DEMO_EMAIL,
+      password: demoPassword,
+    });
+    cloud.pairHost(demoAccount.id, peer.primaryHost.hostUuid);
+  } catch (error) {
+    await closeServer(server);
+    removeWorkspace();
+    throw error;
+  }
+
+  const faults: DevkitFaults = {
+    ...peer.faults,
+    refuseNextBootstrap(error = {}) {
+      faultState.bootstrapRefusal = {
+        status: error.status ?? 503,
+        code: error.code ?? 'bootstrap_unavailable',
+        message: error.message ?? 'O arranque da sessão remota está indisponível de momento.',
+      };
+    },
+    setTranscription(mode) {
+      faultState.transcription = mode;
+    },
+    reset() {
+      faultState.reset();
+      peer.resetFaults?.();
+    },
+  };
+
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      try {
+        await peer.stop();
+      } finally {
+        await closeServer(server);
+        removeWorkspace();
+      }
+    })();
+    return stopping;
+  };
+
+  return {
+    port,
+    origin,
+    apiBaseUrl: `${origin}/api/v1`,
+    signalUrl,
+    demo: { user: cloud.userJson(demoAccount), email: DEMO_EMAIL, password: demoPassword },
+    host: peer.primaryHost,
+    hosts: () => peer.hosts(),
+    seed: createSeed(cloud, {
+      defaultUserId: () => demoAccount.id,
+      primaryHost: () => peer.primaryHost,
+      addHost: (input) => peer.addHost(input),
+    }),
+    faults,
+    observe: observer,
+    push,
+    stop,
+  };
+}
