@@ -1,0 +1,213 @@
+// The one queue of the phone: every frame waits here, in order, until a transport carries it.
+import type { CacheScope, FrameChannel } from '../security';
+import { BoundedKeyMemory, KeyedFifo } from './outboxQueue';
+import { readStoredOutbox, type StoredOutbox } from './outboxStoredForm';
+import { failureMessage, newUniqueId } from './ids';
+
+export interface OutboxItem {
+  idempotencyKey: string;
+  channel: FrameChannel;
+  payload: unknown;
+  createdAt: number;
+  attempts: number;
+  lastError?: string;
+}
+
+export interface DrainResult {
+  sent: number;
+  remaining: number;
+  deadLettered: number;
+  stoppedOnError?: string;
+}
+
+export interface EnqueueResult {
+  item: OutboxItem;
+  deduplicated: boolean;
+}
+
+/** What the outbox needs of the offline cache: one JSON value per scope and entry name. */
+export interface OutboxCache {
+  get(scope: CacheScope, name: string): Promise<unknown>;
+  set(scope: CacheScope, name: string, value: unknown): Promise<void>;
+}
+
+export interface OfflineOutboxOptions {
+  cache?: OutboxCache;
+  scope?: CacheScope;
+  cacheKey?: string;
+  maxAttempts?: number;
+  maxAcknowledgedKeys?: number;
+  isPermanentError?: (error: unknown) => boolean;
+  /** Clock for `createdAt`; the current time by default. */
+  now?: () => number;
+}
+
+export type OutboxSend = (item: OutboxItem) => Promise<void>;
+
+export const DEFAULT_OUTBOX_CACHE_KEY = 'remote-outbox-fifo';
+
+export class OfflineOutbox {
+  private readonly queue = new KeyedFifo<OutboxItem>();
+  private deadLetters: OutboxItem[] = [];
+  private readonly acknowledged: BoundedKeyMemory;
+  private draining = false;
+  /** Bumped by `clear` and `restore`, so a drain under way stops touching a replaced queue. */
+  private generation = 0;
+  private readonly cache: OutboxCache | undefined;
+  private readonly scope: CacheScope | undefined;
+  private readonly cacheKey: string;
+  private readonly maxAttempts: number;
+  private readonly maxAcknowledgedKeys: number;
+  private readonly isPermanentError: (error: unknown) => boolean;
+  private readonly now: () => number;
+  private runningWrite: Promise<void> | undefined;
+  private queuedWrite: Promise<void> | undefined;
+
+  constructor(options: OfflineOutboxOptions = {}) {
+    this.cache = options.cache;
+    this.scope = options.scope;
+    this.cacheKey = options.cacheKey ?? DEFAULT_OUTBOX_CACHE_KEY;
+    this.maxAttempts = options.maxAttempts ?? 10;
+    this.maxAcknowledgedKeys = options.maxAcknowledgedKeys ?? 500;
+    this.isPermanentError = options.isPermanentError ?? (() => false);
+    this.now = options.now ?? Date.now;
+    this.acknowledged = new BoundedKeyMemory(this.maxAcknowledgedKeys);
+  }
+
+  async restore(): Promise<void> {
+    if (this.cache === undefined || this.scope === undefined) return;
+    const value = await this.cache.get(this.scope, this.cacheKey);
+    if (value === undefined || value === null) return;
+    const stored = readStoredOutbox(value);
+    this.generation += 1;
+    this.queue.clear();
+    for (const item of stored.queue) this.queue.push(item);
+    this.deadLetters = stored.deadLetters;
+    this.acknowledged.load(stored.acknowledged);
+  }
+
+  async enqueue(channel: FrameChannel, payload: unknown, key?: string): Promise<EnqueueResult> {
+    const idempotencyKey = key?.trim() || newUniqueId('vout', 10);
+    const queued = this.queue.get(idempotencyKey);
+    if (queued !== undefined) return { item: queued, deduplicated: true };
+    const item: OutboxItem = {
+      idempotencyKey,
+      channel,
+      payload,
+      createdAt: this.now(),
+      attempts: 0,
+    };
+    if (this.acknowledged.has(idempotencyKey)) return { item, deduplicated: true };
+    this.queue.push(item);
+    await this.store();
+    return { item, deduplicated: false };
+  }
+
+  async drain(send: OutboxSend): Promise<DrainResult> {
+    if (this.draining) return { sent: 0, remaining: this.queue.length, deadLettered: 0 };
+    this.draining = true;
+    const generation = this.generation;
+    const result: DrainResult = { sent: 0, remaining: 0, deadLettered: 0 };
+    try {
+      for (let head = this.queue.peek(); head !== undefined; head = this.queue.peek()) {
+        if (this.acknowledged.has(head.idempotencyKey)) {
+          this.queue.shift();
+          continue;
+        }
+        let failure: { error: unknown } | undefined;
+        try {
+          await send(head);
+        } catch (error) {
+          failure = { error };
+        }
+        if (generation !== this.generation) break;
+        if (failure === undefined) {
+          this.queue.shift();
+          this.acknowledged.remember(head.idempotencyKey);
+          result.sent += 1;
+          continue;
+        }
+        const message = failureMessage(failure.error);
+        const failed: OutboxItem = { ...head, attempts: head.attempts + 1, lastError: message };
+        if (this.isPermanentError(failure.error) || failed.attempts >= this.maxAttempts) {
+          this.queue.shift();
+          this.deadLetters.push(failed);
+          result.deadLettered += 1;
+          continue;
+        }
+        this.queue.replaceHead(failed);
+        result.stoppedOnError = message;
+        break;
+      }
+      await this.store();
+    } finally {
+      this.draining = false;
+    }
+    result.remaining = this.queue.length;
+    return result;
+  }
+
+  pending(): OutboxItem[] {
+    return this.queue.toArray();
+  }
+
+  pendingCount(): number {
+    return this.queue.length;
+  }
+
+  getDeadLetters(): OutboxItem[] {
+    return [...this.deadLetters];
+  }
+
+  hasAcknowledged(key: string): boolean {
+    return this.acknowledged.has(key);
+  }
+
+  isDraining(): boolean {
+    return this.draining;
+  }
+
+  async clear(): Promise<void> {
+    this.generation += 1;
+    this.queue.clear();
+    this.deadLetters = [];
+    this.acknowledged.clear();
+    await this.store();
+  }
+
+  /**
+   * Writes the current lists. Writes are serialised, so an older snapshot can never land after a newer
+   * one, and coalesced: every change made while a write runs is carried by the one write queued behind
+   * it, which all those callers share, so a burst of n enqueues costs a few writes instead of n.
+   */
+  private store(): Promise<void> {
+    if (this.cache === undefined || this.scope === undefined) return Promise.resolve();
+    if (this.queuedWrite !== undefined) return this.queuedWrite;
+    const cache = this.cache;
+    const scope = this.scope;
+    const previous = this.runningWrite ?? Promise.resolve();
+    const write = previous
+      .catch(() => {})
+      .then(() => {
+        this.queuedWrite = undefined;
+        const stored: StoredOutbox = {
+          queue: this.queue.toArray(),
+          deadLetters: [...this.deadLetters],
+          acknowledged: this.acknowledged.toArray(),
+        };
+        return cache.set(scope, this.cacheKey, stored);
+      });
+    this.queuedWrite = write;
+    this.runningWrite = write;
+    const settled = () => {
+      if (this.runningWrite === write) this.runningWrite = undefined;
+    };
+    write.then(settled, settled);
+    return write;
+  }
+
+  /** Resolves once every write started so far has landed (or failed). */
+  async flush(): Promise<void> {
+    await this.runningWrite?.catch(() => {});
+  }
+}
