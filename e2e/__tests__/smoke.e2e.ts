@@ -19,12 +19,14 @@ describe('web build in Chromium', () => {
     await site?.close();
   });
 
-  it('boots the app without page errors', async () => {
+  it('boots the app and its session store without page errors', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(site.url);
     await page.getByText('Varsen Mobile').waitFor({ timeout: 20_000 });
+    // The spinner goes once start-up has opened the vault and the offline cache in this browser.
+    await page.getByTestId('startup-spinner').waitFor({ state: 'detached', timeout: 20_000 });
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -6,9 +6,15 @@ import { chromium, type Browser } from 'playwright-core';
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    throw new Error(
+      "Chromium not found on PATH: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH.",
+    );
+  }
 }
 
 export function launchChromium(): Promise<Browser> {

@@ -2,13 +2,26 @@ import '../platform/installPolyfills';
 
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { createPlatformDependencies } from './platformDependencies';
+import { SessionProvider } from './SessionProvider';
+import { VARSEN_COLORS } from './theme';
+
 export default function RootLayout() {
+  const [dependencies] = useState(createPlatformDependencies);
   return (
-    <SafeAreaProvider>
-      <StatusBar style="light" />
-      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#05060b' } }} />
-    </SafeAreaProvider>
+    <SessionProvider dependencies={dependencies}>
+      <SafeAreaProvider>
+        <StatusBar style="light" />
+        <Stack
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: VARSEN_COLORS.bg },
+          }}
+        />
+      </SafeAreaProvider>
+    </SessionProvider>
   );
 }

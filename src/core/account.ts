@@ -1,0 +1,91 @@
+import type { User, VarsenApiClient } from '../api';
+import type { AccountActions } from './actions';
+import { loadAccountLists, loadAccountSummary, readAuthAnswer } from './accountRecords';
+import { ensureOfflineCache } from './offlineCache';
+import { registerForPush } from './push';
+import type { StoreContext } from './storeContext';
+import { VAULT_AUTH_TOKEN, VAULT_AUTH_USER } from './vaultKeys';
+import { wipeLocalState } from './wipe';
+
+export const CLIENT_NOT_INITIALISED_MESSAGE = 'Cliente API não inicializado.';
+export const CLIENT_UNAVAILABLE_MESSAGE = 'Cliente API indisponível.';
+
+function requireApi(ctx: StoreContext, message: string): VarsenApiClient {
+  if (!ctx.api) throw new Error(message);
+  return ctx.api;
+}
+
+/**
+ * The step every kind of sign-in shares (pairing too): token and user into the vault, push
+ * registration, then the account's lists. After the vault writes nothing here fails the caller.
+ */
+export async function completeSignIn(ctx: StoreContext, user: User, token: string): Promise<void> {
+  const { vault, api } = ctx;
+  if (!vault || !api) return;
+  api.setToken(token);
+  // The client's token provider reads the vault, so the token is there before any request.
+  await vault.set(VAULT_AUTH_TOKEN, token);
+  await vault.set(VAULT_AUTH_USER, JSON.stringify(user));
+  ctx.update({ user });
+  try {
+    await ensureOfflineCache(ctx, vault);
+  } catch {
+    // Without a cache the host lists are simply not kept; the next sign-in tries again.
+  }
+  await registerForPush(ctx, api, vault);
+  try {
+    ctx.update(await loadAccountLists(api));
+  } catch {
+    // Signed in with whatever could be loaded; the screens refresh on demand.
+  }
+}
+
+export function createAccountActions(ctx: StoreContext): AccountActions {
+  return {
+    async signInWithEmail(email, password) {
+      const api = requireApi(ctx, CLIENT_NOT_INITIALISED_MESSAGE);
+      const { user, token } = readAuthAnswer(await api.login({ email, password }));
+      await completeSignIn(ctx, user, token);
+    },
+
+    async registerAccount(name, email, password) {
+      const api = requireApi(ctx, CLIENT_NOT_INITIALISED_MESSAGE);
+      const answer = await api.register({ name, email, password, password_confirmation: password });
+      const { user, token } = readAuthAnswer(answer);
+      await completeSignIn(ctx, user, token);
+    },
+
+    async signInWithAppleToken(identityToken, fullName) {
+      const api = requireApi(ctx, CLIENT_NOT_INITIALISED_MESSAGE);
+      const { user, token } = readAuthAnswer(await api.appleNativeLogin(identityToken, fullName));
+      await completeSignIn(ctx, user, token);
+    },
+
+    async refreshAccountSummary() {
+      const api = ctx.api;
+      if (!api) return;
+      // The refreshed user is published only; the vault keeps the one of the sign-in.
+      ctx.update(await loadAccountSummary(api));
+    },
+
+    async signOut() {
+      try {
+        await ctx.api?.logout();
+      } catch {
+        // The server forgetting the token is a courtesy; the local wipe is what signs out.
+      }
+      await wipeLocalState(ctx);
+    },
+
+    async deleteAccountAndWipe(currentPassword) {
+      const api = requireApi(ctx, CLIENT_UNAVAILABLE_MESSAGE);
+      const password = currentPassword?.trim();
+      await api.deleteAccount(true, password ? password : undefined);
+      await wipeLocalState(ctx);
+    },
+
+    setSelectedTeammateId(teammateId) {
+      ctx.update({ selectedTeammateId: teammateId });
+    },
+  };
+}

@@ -1,0 +1,59 @@
+import type { RemoteHost } from '../api';
+import type {
+  PendingApproval,
+  TeammateDraft,
+  VoiceResult,
+  WorkspaceEntry,
+  WorkspaceFileContent,
+  WorkspaceWriteRequest,
+  WorkspaceWriteResult,
+} from './records';
+
+/** A pairing code, a QR token, or both, as the pairing inputs produce them. */
+export interface PairingClaimInput {
+  code?: string;
+  qrToken?: string;
+}
+
+/** What the user may answer to an approval request; any value but "approve" refuses. */
+export type ApprovalDecision = 'approve' | 'reject' | (string & {});
+
+export interface AccountActions {
+  signInWithEmail(email: string, password: string): Promise<void>;
+  registerAccount(name: string, email: string, password: string): Promise<void>;
+  signInWithAppleToken(identityToken: string, fullName: string | null): Promise<void>;
+  refreshAccountSummary(): Promise<void>;
+  signOut(): Promise<void>;
+  deleteAccountAndWipe(currentPassword?: string): Promise<void>;
+  /** Acts immediately; the selection rule applies again at the next replacement of the teammates. */
+  setSelectedTeammateId(teammateId: string | null): void;
+}
+
+export interface ConnectionActions {
+  claimPairing(claim: PairingClaimInput): Promise<void>;
+  refreshHosts(): Promise<void>;
+  /** Completes once the peer session has started connecting, not when it is connected. */
+  connectToHost(host: RemoteHost): Promise<void>;
+  /** Acts immediately. */
+  disconnectHost(): void;
+  revokeHost(hostUuid: string): Promise<void>;
+}
+
+export interface OperationActions {
+  sendChatMessage(text: string, teammateId?: string): Promise<void>;
+  createTeammate(draft: TeammateDraft): Promise<void>;
+  delegateTaskToChannel(channelId: string, teammateId: string, title: string): Promise<void>;
+  refreshQueue(): Promise<void>;
+  cancelQueueJob(jobId: string, reason?: string): Promise<void>;
+  listWorkspaceFiles(teammateId: string, subpath?: string): Promise<WorkspaceEntry[]>;
+  readWorkspaceFile(teammateId: string, relativePath: string): Promise<WorkspaceFileContent>;
+  writeWorkspaceFile(request: WorkspaceWriteRequest): Promise<WorkspaceWriteResult>;
+  resolveNeedsYou(approval: PendingApproval, decision: ApprovalDecision): Promise<void>;
+}
+
+export interface VoiceActions {
+  transcribeOrUploadVoice(recordingUri: string, mimeType?: string): Promise<VoiceResult>;
+}
+
+/** Every action the screens may call. */
+export type SessionActions = AccountActions & ConnectionActions & OperationActions & VoiceActions;

@@ -1,0 +1,112 @@
+// Writes of the host's lists to the offline cache. A burst of events must not re-encrypt the whole
+// conversation once per event, and writes started without waiting must not land out of order: each
+// entry has at most one write in flight, and whatever arrives meanwhile collapses into one write
+// of the latest value.
+import { cacheStorageKey, type CacheScope } from '../security';
+import type { StoreContext } from './storeContext';
+
+export type CacheEntryWrite = (scope: CacheScope, entry: string, value: unknown) => Promise<void>;
+
+interface Slot {
+  scope: CacheScope;
+  entry: string;
+  /** The value waiting for the write in flight to end; `hasNext` tells an undefined value apart. */
+  next: unknown;
+  hasNext: boolean;
+}
+
+export class CoalescingCacheWriter {
+  private readonly slots = new Map<string, Slot>();
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(private readonly writeEntry: CacheEntryWrite) {}
+
+  /** Starts the write now if the entry has none in flight, else makes it the entry's next write. */
+  write(scope: CacheScope, entry: string, value: unknown): void {
+    const key = cacheStorageKey(scope, entry);
+    const slot = this.slots.get(key);
+    if (slot) {
+      slot.next = value;
+      slot.hasNext = true;
+      return;
+    }
+    const fresh: Slot = { scope, entry, next: undefined, hasNext: false };
+    this.slots.set(key, fresh);
+    this.run(key, fresh, value);
+  }
+
+  /** Settles once no entry has a write in flight or waiting. */
+  whenIdle(): Promise<void> {
+    if (this.slots.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private run(key: string, slot: Slot, value: unknown): void {
+    let started: Promise<void>;
+    try {
+      started = this.writeEntry(slot.scope, slot.entry, value);
+    } catch {
+      started = Promise.resolve();
+    }
+    // A failed write is dropped: the next list produced writes the entry again.
+    started
+      .catch(() => undefined)
+      .then(() => {
+        if (slot.hasNext) {
+          const latest = slot.next;
+          slot.next = undefined;
+          slot.hasNext = false;
+          this.run(key, slot, latest);
+          return;
+        }
+        this.slots.delete(key);
+        if (this.slots.size === 0) this.releaseIdleWaiters();
+      });
+  }
+
+  private releaseIdleWaiters(): void {
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
+
+const writers = new WeakMap<StoreContext, CoalescingCacheWriter>();
+
+function writerOf(ctx: StoreContext): CoalescingCacheWriter {
+  let writer = writers.get(ctx);
+  if (!writer) {
+    const signedInAs = (scope: CacheScope): boolean => {
+      const user = ctx.getState().user;
+      return user !== null && String(user.id) === String(scope.userId);
+    };
+    writer = new CoalescingCacheWriter(async (scope, entry, value) => {
+      // After a sign-out or a change of account, a list that was still on its way must not
+      // reappear in the wiped cache. The check waits one turn, so that a list released by the
+      // wipe's own publication meets the signed-out state.
+      await Promise.resolve();
+      const cache = ctx.cache;
+      if (!cache || !signedInAs(scope)) return;
+      await cache.set(scope, entry, value);
+      if (!signedInAs(scope)) await cache.remove(scope, entry);
+    });
+    writers.set(ctx, writer);
+  }
+  return writer;
+}
+
+/** Writes a list to the store's cache without waiting; does nothing when there is no cache. */
+export function writeCacheEntry(
+  ctx: StoreContext,
+  scope: CacheScope,
+  entry: string,
+  value: unknown,
+): void {
+  if (!ctx.cache) return;
+  writerOf(ctx).write(scope, entry, value);
+}
+
+/** Settles once every cache write the store started has ended. */
+export function cacheWritesSettled(ctx: StoreContext): Promise<void> {
+  return writers.get(ctx)?.whenIdle() ?? Promise.resolve();
+}

@@ -1,0 +1,237 @@
+import {
+  VARSEN_CLIENT_NAME,
+  VARSEN_CLIENT_PLATFORM,
+  VARSEN_CLIENT_TYPE,
+  type RemoteHost,
+  type SessionBootstrap,
+} from '../api';
+import { CACHE_ENTRY_NAMES, HostKeyMismatchError, type CacheScope } from '../security';
+import {
+  OfflineOutbox,
+  VarsenPeerSession,
+  type ConnectionState,
+  type PeerSessionOptions,
+} from '../transport';
+import { CLIENT_NOT_INITIALISED_MESSAGE, completeSignIn } from './account';
+import { INVALID_SERVER_ANSWER_MESSAGE, isUserRecord } from './accountRecords';
+import type { ConnectionActions } from './actions';
+import { cacheWritesSettled, writeCacheEntry } from './cacheWriter';
+import { handleRemoteEvent } from './events';
+import { readCachedLists, syncHostSnapshot } from './hostSync';
+import { isJsonObject, readText } from './jsonReaders';
+import {
+  beginAttempt,
+  cancelAttempts,
+  currentConnection,
+  forgetCurrent,
+  makeCurrent,
+  type LiveConnection,
+} from './liveConnection';
+import { clearDeliveredMarks } from './outboxMarks';
+import type { StoreContext } from './storeContext';
+import { VAULT_PINNED_HOSTS } from './vaultKeys';
+
+const CONNECTED_STATES: readonly ConnectionState[] = ['connected-relay', 'connected-webrtc'];
+
+/** Publishes the pinned host keys and keeps them in the vault. */
+export async function persistPinnedRecords(ctx: StoreContext): Promise<void> {
+  const records = ctx.pinnedKeys.list();
+  ctx.update({ pinnedRecords: records });
+  if (ctx.vault) await ctx.vault.set(VAULT_PINNED_HOSTS, JSON.stringify(records));
+}
+
+/** The claimed host first, over the listed entry of the same host; other entries of it dropped. */
+function insertClaimedHost(hosts: readonly RemoteHost[], claimed: RemoteHost): RemoteHost[] {
+  const listed = hosts.find((host) => host.host_uuid === claimed.host_uuid);
+  const merged = listed ? { ...listed, ...claimed } : claimed;
+  return [merged, ...hosts.filter((host) => host.host_uuid !== claimed.host_uuid)];
+}
+
+function readClaimedHost(value: unknown): RemoteHost | undefined {
+  return isJsonObject(value) && typeof value.host_uuid === 'string'
+    ? (value as unknown as RemoteHost)
+    : undefined;
+}
+
+/** The members of a bootstrap the session needs; an answer without them cannot connect. */
+function readBootstrap(answer: unknown): SessionBootstrap {
+  const source = isJsonObject(answer) ? answer : {};
+  const signalUrl = readText(source.signal_url);
+  const signalTicket = readText(source.signal_ticket);
+  const sessionUuid = isJsonObject(source.session) ? readText(source.session.session_uuid) : '';
+  if (!signalUrl || !signalTicket || !sessionUuid) throw new Error(INVALID_SERVER_ANSWER_MESSAGE);
+  return {
+    signal_url: signalUrl,
+    signal_ticket: signalTicket,
+    session: { session_uuid: sessionUuid },
+    ice_servers: Array.isArray(source.ice_servers) ? source.ice_servers : [],
+  };
+}
+
+/**
+ * Builds the peer session of one connection. Its reports reach the store only while it is the
+ * current session, so a replaced session can never write into the next one's state.
+ */
+function createConnection(
+  ctx: StoreContext,
+  host: RemoteHost,
+  scope: CacheScope,
+  outbox: OfflineOutbox,
+  bootstrap: SessionBootstrap,
+): LiveConnection {
+  let connection: LiveConnection | undefined;
+  const live = (): LiveConnection | undefined =>
+    connection && currentConnection(ctx) === connection ? connection : undefined;
+
+  const options: PeerSessionOptions = {
+    signalUrl: bootstrap.signal_url,
+    signalTicket: bootstrap.signal_ticket,
+    hostUuid: host.host_uuid,
+    sessionUuid: bootstrap.session.session_uuid,
+    iceServers: bootstrap.ice_servers,
+    pinnedKeyStore: ctx.pinnedKeys,
+    expectedHostIdentityKey: host.public_key || undefined,
+    outbox,
+    onStateChange: (state) => {
+      const current = live();
+      if (!current) return;
+      ctx.update({ connectionState: state, outboxPendingCount: outbox.pendingCount() });
+      if (CONNECTED_STATES.includes(state) && !current.syncStarted) {
+        current.syncStarted = true;
+        void syncHostSnapshot(ctx, current);
+      }
+    },
+    onMessage: (message) => {
+      if (live()) handleRemoteEvent(ctx, message.payload, scope);
+    },
+    onError: (error) => {
+      if (live() && error instanceof HostKeyMismatchError) ctx.update({ mitmAlert: error.message });
+    },
+    // Requests that waited in the outbox have left: their messages are no longer waiting, and
+    // the count shown follows every drain rather than only the next send.
+    onOutboxDelivered: (keys) => {
+      if (!live()) return;
+      const messages = clearDeliveredMarks(ctx, keys);
+      if (messages) writeCacheEntry(ctx, scope, CACHE_ENTRY_NAMES.chatMessages, messages);
+      ctx.update({ outboxPendingCount: outbox.pendingCount() });
+    },
+    webSocketFactory: ctx.deps.createWebSocket,
+    peerConnectionFactory: ctx.deps.createPeerConnection,
+  };
+  connection = { session: new VarsenPeerSession(options), outbox, scope, host, syncStarted: false };
+  return connection;
+}
+
+export function disconnectHost(ctx: StoreContext): void {
+  // A connection still being set up is given up too: nothing may open after a disconnection.
+  cancelAttempts(ctx);
+  const session = ctx.session;
+  // Disconnected while still current, so its "disconnected" report reaches the store.
+  session?.disconnect();
+  forgetCurrent(ctx);
+  ctx.update({ activeHost: null, queueJobs: [], connectionState: 'disconnected' });
+}
+
+async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void> {
+  const api = ctx.api;
+  const user = ctx.getState().user;
+  if (!api || !user) return;
+  // Only one session may stay open: a later call overtakes this one at its next step.
+  const stillLatest = beginAttempt(ctx);
+  const proceed = () => stillLatest() && ctx.getState().user === user;
+
+  ctx.update({ mitmAlert: null });
+  ctx.session?.disconnect();
+
+  const scope: CacheScope = { userId: user.id, hostUuid: host.host_uuid };
+  if (ctx.cache) {
+    // The lists this run wrote last for the host, not an older write still on its way.
+    await cacheWritesSettled(ctx);
+    const cached = await readCachedLists(ctx, scope);
+    if (!proceed()) return;
+    ctx.update(cached);
+  }
+
+  const outbox = new OfflineOutbox({ cache: ctx.cache ?? undefined, scope, now: ctx.deps.now });
+  await outbox.restore();
+  if (!proceed()) return;
+  ctx.outbox = outbox;
+  ctx.update({ outboxPendingCount: outbox.pendingCount() });
+
+  if (host.public_key) {
+    try {
+      await ctx.pinnedKeys.verifyOrPin(host.host_uuid, host.public_key);
+    } catch (error) {
+      if (!(error instanceof HostKeyMismatchError)) throw error;
+      if (proceed()) ctx.update({ mitmAlert: error.message, connectionState: 'error' });
+      return;
+    }
+    await persistPinnedRecords(ctx);
+  }
+  if (!proceed()) return;
+
+  const bootstrap = readBootstrap(
+    await api.bootstrapRemoteSession({
+      host_uuid: host.host_uuid,
+      client_type: VARSEN_CLIENT_TYPE,
+      client_name: VARSEN_CLIENT_NAME,
+    }),
+  );
+  if (!proceed()) return;
+
+  const connection = createConnection(ctx, host, scope, outbox, bootstrap);
+  makeCurrent(ctx, connection);
+  ctx.update({ activeHost: host });
+  await connection.session.connect();
+}
+
+/** Pairing, the host list and the one live connection to a host. */
+export function createConnectionActions(ctx: StoreContext): ConnectionActions {
+  return {
+    async claimPairing(claim) {
+      const api = ctx.api;
+      if (!api) throw new Error(CLIENT_NOT_INITIALISED_MESSAGE);
+      const answer: unknown = await api.claimPairing({
+        code: claim.code,
+        qr_token: claim.qrToken,
+        device_name: VARSEN_CLIENT_NAME,
+        platform: VARSEN_CLIENT_PLATFORM,
+      });
+      const source = isJsonObject(answer) ? answer : {};
+      const token = readText(source.token);
+      if (token && isUserRecord(source.user)) {
+        await completeSignIn(ctx, source.user, token);
+      } else {
+        try {
+          const hosts = await api.listHosts();
+          ctx.update({ hosts });
+        } catch {
+          // Nobody signed in, or the list unreachable: the claimed host is still shown below.
+        }
+      }
+      const claimed = readClaimedHost(source.host);
+      if (claimed) ctx.update((state) => ({ hosts: insertClaimedHost(state.hosts, claimed) }));
+    },
+
+    async refreshHosts() {
+      const api = ctx.api;
+      if (!api) return;
+      const hosts = await api.listHosts();
+      ctx.update({ hosts });
+    },
+
+    connectToHost: (host) => connectToHost(ctx, host),
+
+    disconnectHost: () => disconnectHost(ctx),
+
+    async revokeHost(hostUuid) {
+      const api = ctx.api;
+      if (!api) return;
+      if (ctx.getState().activeHost?.host_uuid === hostUuid) disconnectHost(ctx);
+      await api.revokeHost(hostUuid);
+      ctx.update((state) => ({
+        hosts: state.hosts.filter((host) => host.host_uuid !== hostUuid),
+      }));
+    },
+  };
+}

@@ -1,0 +1,90 @@
+import type { HttpTransport } from '../api';
+import type { PeerConnectionFactory, WebSocketFactory } from '../transport';
+import type { BiometricAdapter, SecureVaultDriver } from '../security';
+import { MemorySecureVaultDriver } from '../security';
+
+/** Permission answers the store reads; only "granted" lets registration go on. */
+export type PushPermissionStatus = 'granted' | 'denied' | 'undetermined' | (string & {});
+
+/** The device's native push token; `data` holds the token text. */
+export interface DevicePushToken {
+  data: unknown;
+}
+
+/** The data record of a notification delivered to the running app. */
+export type PushNotificationData = Readonly<Record<string, unknown>>;
+
+/** The platform's push notification service, as much of it as the store needs. */
+export interface PushService {
+  getPermissionStatus(): Promise<PushPermissionStatus>;
+  /** Shows the system prompt when the platform still may. */
+  requestPermission(): Promise<PushPermissionStatus>;
+  getDevicePushToken(): Promise<DevicePushToken>;
+  /**
+   * Calls `listener` for every notification delivered while the app runs; the listener's promise
+   * settles once the notification has been handled. Returns the function that ends the subscription.
+   */
+  subscribeToReceivedNotifications(
+    listener: (data: PushNotificationData) => Promise<void>,
+  ): () => void;
+}
+
+/** A push service for targets without push: permission is never granted, nothing arrives. */
+export const UNSUPPORTED_PUSH_SERVICE: PushService = {
+  getPermissionStatus: async () => 'denied',
+  requestPermission: async () => 'denied',
+  getDevicePushToken: async () => {
+    throw new Error('Notificações push não suportadas nesta plataforma.');
+  },
+  subscribeToReceivedNotifications: () => () => {},
+};
+
+/**
+ * Opens a WebSocket, and makes a WebRTC peer connection; handed to the peer session by the
+ * connection area. Without them the session uses the platform's globals.
+ */
+export type { PeerConnectionFactory, WebSocketFactory } from '../transport';
+
+/** Everything the store needs from outside. Tests pass fakes; the app root passes the platform. */
+export interface SessionStoreDependencies {
+  /** Builds the driver under the secure vault; the platform one falls back to memory itself. */
+  createVaultDriver?: () => Promise<SecureVaultDriver> | SecureVaultDriver;
+  /** API root; the build's default when absent. */
+  apiBaseUrl?: string;
+  /** HTTP transport of the cloud client; the client's default (platform fetch with a time-out). */
+  fetchImpl?: HttpTransport;
+  pushService?: PushService;
+  biometricAdapter?: BiometricAdapter;
+  createWebSocket?: WebSocketFactory;
+  createPeerConnection?: PeerConnectionFactory;
+  /** Reads every byte of a local file, given its URI (voice recordings). */
+  readFileBytes?: (uri: string) => Promise<Uint8Array>;
+  /** Milliseconds since the Unix epoch. */
+  now?: () => number;
+  /** A random UUID in its 36-character text form. */
+  randomUuid?: () => string;
+}
+
+/** The dependencies with every default filled in. */
+export interface ResolvedDependencies {
+  createVaultDriver: () => Promise<SecureVaultDriver> | SecureVaultDriver;
+  apiBaseUrl?: string;
+  fetchImpl?: HttpTransport;
+  pushService: PushService;
+  biometricAdapter?: BiometricAdapter;
+  createWebSocket?: WebSocketFactory;
+  createPeerConnection?: PeerConnectionFactory;
+  readFileBytes?: (uri: string) => Promise<Uint8Array>;
+  now: () => number;
+  randomUuid: () => string;
+}
+
+export function resolveDependencies(deps: SessionStoreDependencies): ResolvedDependencies {
+  return {
+    ...deps,
+    createVaultDriver: deps.createVaultDriver ?? (() => new MemorySecureVaultDriver()),
+    pushService: deps.pushService ?? UNSUPPORTED_PUSH_SERVICE,
+    now: deps.now ?? (() => Date.now()),
+    randomUuid: deps.randomUuid ?? (() => globalThis.crypto.randomUUID()),
+  };
+}

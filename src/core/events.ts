@@ -1,0 +1,103 @@
+import { CACHE_ENTRY_NAMES, type CacheScope } from '../security';
+import { writeCacheEntry } from './cacheWriter';
+import { applyChatEvent, MessageDraft } from './chatEvents';
+import { classifyRemoteEvent, isChatKind, reduceListEvent } from './remoteEvents';
+import type { StoreContext } from './storeContext';
+
+/** The user and host whose cache entries a connection's events write. */
+export type ConnectionScope = CacheScope;
+
+/**
+ * Longest time the pieces of a streamed reply are held back before the conversation is
+ * published: about one frame, so a fast stream never re-renders faster than the screen draws.
+ */
+export const STREAM_PUBLISH_INTERVAL_MS = 16;
+
+interface HeldStream {
+  draft: MessageDraft;
+  scope: ConnectionScope | undefined;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+const heldStreams = new WeakMap<StoreContext, HeldStream>();
+
+function sameScope(a: ConnectionScope | undefined, b: ConnectionScope | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return String(a.userId) === String(b.userId) && a.hostUuid === b.hostUuid;
+}
+
+/** Publishes the held conversation, if any, and writes it to the cache. */
+function releaseStream(ctx: StoreContext): void {
+  const held = heldStreams.get(ctx);
+  if (!held) return;
+  heldStreams.delete(ctx);
+  if (held.timer !== undefined) clearTimeout(held.timer);
+  if (ctx.heldBack === releasers.get(ctx)) ctx.heldBack = null;
+  const messages = held.draft.publish();
+  ctx.update({ messages });
+  if (held.scope) writeCacheEntry(ctx, held.scope, CACHE_ENTRY_NAMES.chatMessages, messages);
+}
+
+const releasers = new WeakMap<StoreContext, () => void>();
+
+function releaserOf(ctx: StoreContext): () => void {
+  let release = releasers.get(ctx);
+  if (!release) {
+    release = () => releaseStream(ctx);
+    releasers.set(ctx, release);
+  }
+  return release;
+}
+
+/** The draft that chat events of this scope change, holding back publication meanwhile. */
+function streamFor(ctx: StoreContext, scope: ConnectionScope | undefined): HeldStream {
+  const held = heldStreams.get(ctx);
+  if (held && sameScope(held.scope, scope)) return held;
+  if (held) releaseStream(ctx);
+  const fresh: HeldStream = {
+    draft: new MessageDraft(ctx.getState().messages),
+    scope,
+    timer: undefined,
+  };
+  heldStreams.set(ctx, fresh);
+  ctx.heldBack = releaserOf(ctx);
+  return fresh;
+}
+
+/**
+ * Applies one decrypted payload from the host to the store's lists; never fails. Pieces of a
+ * streamed reply are applied at once to a held copy of the conversation, which is published at
+ * most once per frame, when a whole or end event arrives, or as soon as anything else reads or
+ * changes the state, so every event counts in order and the final state is exact.
+ */
+export function handleRemoteEvent(
+  ctx: StoreContext,
+  payload: unknown,
+  scope?: ConnectionScope,
+): void {
+  try {
+    const classified = classifyRemoteEvent(payload);
+    if (!classified || !ctx.isAlive()) return;
+    const { kind, event } = classified;
+    const now = ctx.deps.now();
+    if (isChatKind(kind)) {
+      const held = streamFor(ctx, scope);
+      applyChatEvent(held.draft, kind, event, now);
+      if (kind !== 'piece') releaseStream(ctx);
+      else if (held.timer === undefined) {
+        held.timer = setTimeout(() => releaseStream(ctx), STREAM_PUBLISH_INTERVAL_MS);
+      }
+      return;
+    }
+    const writes: { entry: string; value: unknown }[] = [];
+    ctx.update((state) => {
+      const outcome = reduceListEvent(state, kind, event, now);
+      if (!outcome) return null;
+      writes.push(...outcome.cacheWrites);
+      return outcome.patch;
+    });
+    if (scope) for (const write of writes) writeCacheEntry(ctx, scope, write.entry, write.value);
+  } catch {
+    // An event that cannot be applied is dropped; the next list from the host corrects the view.
+  }
+}

@@ -1,0 +1,47 @@
+export { createSessionStore } from './createSessionStore';
+export type { SessionSnapshot, SessionStore } from './createSessionStore';
+export type { SessionState, ConnectionState } from './state';
+export { createInitialSessionState } from './state';
+export type {
+  AccountActions,
+  ApprovalDecision,
+  ConnectionActions,
+  OperationActions,
+  PairingClaimInput,
+  SessionActions,
+  VoiceActions,
+} from './actions';
+export { UNSUPPORTED_PUSH_SERVICE } from './dependencies';
+export type {
+  DevicePushToken,
+  PeerConnectionFactory,
+  PushNotificationData,
+  PushPermissionStatus,
+  PushService,
+  SessionStoreDependencies,
+  WebSocketFactory,
+} from './dependencies';
+export type {
+  ApprovalRiskLevel,
+  ApprovalStatus,
+  Channel,
+  ChatCodeBlock,
+  ChatDiffBlock,
+  ChatMessage,
+  PendingApproval,
+  PushSealKeys,
+  QueueJob,
+  Routine,
+  Teammate,
+  TeammateDraft,
+  VoiceResult,
+  WorkspaceEntry,
+  WorkspaceFileContent,
+  WorkspaceWriteRequest,
+  WorkspaceWriteResult,
+} from './records';
+export { deriveSelectedTeammateId } from './teammateSelection';
+export { normalizeChannel, normalizeQueueJob, normalizeTeammate } from './normalizers';
+export { inferAudioFormat, type AudioFormat } from './voice';
+export { STREAM_PUBLISH_INTERVAL_MS } from './events';
+export { NOT_YET_AVAILABLE_MESSAGE } from './notYetAvailable';

@@ -1,0 +1,121 @@
+import {
+  VARSEN_APP_VERSION,
+  VARSEN_CLIENT_NAME,
+  VARSEN_CLIENT_PLATFORM,
+  VARSEN_PUSH_PROVIDER,
+  type VarsenApiClient,
+} from '../api';
+import {
+  exportPublicKeySpkiBase64,
+  generateEcdhKeyPair,
+  readSealedPushEnvelope,
+  unsealPushNotification,
+  type SecureVault,
+} from '../security';
+import type { PushNotificationData } from './dependencies';
+import { isJsonObject, readFiniteNumber, readText } from './jsonReaders';
+import type { PendingApproval } from './records';
+import type { StoreContext } from './storeContext';
+import { VAULT_DEVICE_UUID, VAULT_PUSH_PUBLIC_KEY } from './vaultKeys';
+
+/**
+ * Registers this device for sealed push with a fresh sealing key pair. Waits for the user's answer
+ * to the permission prompt; never fails: whatever step fails ends it silently, and what the steps
+ * before it did stays done.
+ */
+export async function registerForPush(
+  ctx: StoreContext,
+  api: VarsenApiClient,
+  vault: SecureVault,
+): Promise<void> {
+  try {
+    await register(ctx, api, vault);
+  } catch {
+    // Push is a convenience; the user stays signed in without it.
+  }
+}
+
+async function register(ctx: StoreContext, api: VarsenApiClient, vault: SecureVault) {
+  const push = ctx.deps.pushService;
+  let permission = await push.getPermissionStatus();
+  if (permission !== 'granted') permission = await push.requestPermission();
+  if (permission !== 'granted') return;
+
+  const pair = await generateEcdhKeyPair();
+  const publicKey = await exportPublicKeySpkiBase64(pair.publicKey);
+  ctx.pushSealKeys = { privateKey: pair.privateKey, publicKey };
+  await vault.set(VAULT_PUSH_PUBLIC_KEY, publicKey);
+
+  const pushToken = readText((await push.getDevicePushToken()).data);
+  if (!pushToken) return;
+
+  let deviceUuid = await vault.get(VAULT_DEVICE_UUID);
+  if (deviceUuid === undefined) {
+    deviceUuid = ctx.deps.randomUuid();
+    await vault.set(VAULT_DEVICE_UUID, deviceUuid);
+  }
+
+  await api.registerPushToken({
+    push_token: pushToken,
+    platform: VARSEN_CLIENT_PLATFORM,
+    provider: VARSEN_PUSH_PROVIDER,
+    device_uuid: deviceUuid,
+    device_name: VARSEN_CLIENT_NAME,
+    seal_public_key: publicKey,
+    app_version: VARSEN_APP_VERSION,
+  });
+}
+
+/**
+ * Listens for notifications delivered to the running app for as long as the store lives; returns
+ * the function that ends the subscription.
+ */
+export function attachPushListener(ctx: StoreContext): () => void {
+  return ctx.deps.pushService.subscribeToReceivedNotifications((data) =>
+    receiveNotification(ctx, data),
+  );
+}
+
+/**
+ * Turns a sealed "needs_you" notification into a pending approval. Anything that cannot be opened
+ * with the held key, or asks for something else, is dropped without a trace. The key pair outlives
+ * a sign-out, and so does the cloud's registration of it; while nobody is signed in a request of the
+ * last account is dropped too, or the next account to sign in here would find it listed.
+ */
+async function receiveNotification(ctx: StoreContext, data: PushNotificationData): Promise<void> {
+  const keys = ctx.pushSealKeys;
+  const envelope = isJsonObject(data) ? readSealedPushEnvelope(data.sealed_payload) : undefined;
+  if (!keys || !envelope) return;
+
+  let payload: unknown;
+  try {
+    payload = await unsealPushNotification(keys.privateKey, keys.publicKey, envelope);
+  } catch {
+    return;
+  }
+  const approval = readNeedsYouApproval(payload, ctx.deps.now);
+  if (!approval) return;
+
+  ctx.update((state) =>
+    state.user === null ||
+    state.pendingApprovals.some((listed) => listed.approvalId === approval.approvalId)
+      ? null
+      : { pendingApprovals: [approval, ...state.pendingApprovals] },
+  );
+}
+
+function readNeedsYouApproval(payload: unknown, now: () => number): PendingApproval | undefined {
+  if (!isJsonObject(payload) || payload.category !== 'needs_you') return undefined;
+  const approvalId = readText(payload.approvalId);
+  if (!approvalId) return undefined;
+  return {
+    approvalId,
+    sessionId: readText(payload.sessionId) ?? '',
+    tool: 'Desktop Action',
+    action: readText(payload.title) ?? '',
+    summary: readText(payload.body) ?? '',
+    riskLevel: 'high',
+    createdAt: readFiniteNumber(payload.createdAt) ?? now(),
+    status: 'pending',
+  };
+}

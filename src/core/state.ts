@@ -1,0 +1,59 @@
+import type { MobileFeatures, RemoteHost, User, Wallet } from '../api';
+import type { PinnedHostRecord } from '../security';
+import type { Channel, ChatMessage, PendingApproval, QueueJob, Routine, Teammate } from './records';
+
+/** State of the connection to the active host, as the peer session reports it or the store sets it. */
+export type ConnectionState =
+  | 'idle'
+  | 'connecting'
+  | 'host-waiting'
+  | 'negotiating'
+  | 'connected-relay'
+  | 'connected-webrtc'
+  | 'disconnected'
+  | 'error';
+
+/** Every field the store publishes. Lists are replaced on change, never mutated. */
+export interface SessionState {
+  /** Start-up has finished, signed in or not. Never returns to false. */
+  ready: boolean;
+  user: User | null;
+  hosts: readonly RemoteHost[];
+  activeHost: RemoteHost | null;
+  connectionState: ConnectionState;
+  mitmAlert: string | null;
+  pinnedRecords: readonly PinnedHostRecord[];
+  teammates: readonly Teammate[];
+  selectedTeammateId: string | null;
+  routines: readonly Routine[];
+  channels: readonly Channel[];
+  queueJobs: readonly QueueJob[];
+  messages: readonly ChatMessage[];
+  /** Newest first, with their answer state. */
+  pendingApprovals: readonly PendingApproval[];
+  outboxPendingCount: number;
+  wallets: readonly Wallet[];
+  mobileFeatures: MobileFeatures | null;
+}
+
+export function createInitialSessionState(): SessionState {
+  return {
+    ready: false,
+    user: null,
+    hosts: [],
+    activeHost: null,
+    connectionState: 'idle',
+    mitmAlert: null,
+    pinnedRecords: [],
+    teammates: [],
+    selectedTeammateId: null,
+    routines: [],
+    channels: [],
+    queueJobs: [],
+    messages: [],
+    pendingApprovals: [],
+    outboxPendingCount: 0,
+    wallets: [],
+    mobileFeatures: null,
+  };
+}

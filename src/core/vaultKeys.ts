@@ -1,0 +1,10 @@
+import { VAULT_KEYS } from '../security';
+
+// The secure vault keys that the store's own steps read and write; the vault owns the list it wipes.
+
+export const VAULT_AUTH_TOKEN = VAULT_KEYS.authToken;
+export const VAULT_AUTH_USER = VAULT_KEYS.authUser;
+export const VAULT_CACHE_KEY = VAULT_KEYS.cacheKey;
+export const VAULT_PINNED_HOSTS = VAULT_KEYS.pinnedHosts;
+export const VAULT_PUSH_PUBLIC_KEY = VAULT_KEYS.pushPublicKey;
+export const VAULT_DEVICE_UUID = VAULT_KEYS.deviceUuid;

@@ -1,0 +1,36 @@
+import type { StoreContext } from './storeContext';
+
+/**
+ * Forgets everything the signed-in account left on this device. Each awaited step that fails ends
+ * the wipe with its error and skips the rest. `mobileFeatures`, `ready`, the cache object with its
+ * key, the biometric guard and the push sealing keys stay.
+ */
+export async function wipeLocalState(ctx: StoreContext): Promise<void> {
+  const session = ctx.session;
+  if (session) {
+    session.disconnect();
+    ctx.session = null;
+  }
+  if (ctx.outbox) await ctx.outbox.clear();
+  if (ctx.cache) await ctx.cache.wipeAll();
+  if (ctx.vault) await ctx.vault.wipeAll();
+  ctx.pinnedKeys.clear();
+  ctx.api?.setToken(undefined);
+  ctx.update({
+    user: null,
+    hosts: [],
+    activeHost: null,
+    connectionState: 'idle',
+    mitmAlert: null,
+    pinnedRecords: [],
+    teammates: [],
+    selectedTeammateId: null,
+    routines: [],
+    channels: [],
+    queueJobs: [],
+    messages: [],
+    pendingApprovals: [],
+    outboxPendingCount: 0,
+    wallets: [],
+  });
+}

@@ -1,0 +1,96 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+import {
+  createSessionStore,
+  type SessionSnapshot,
+  type SessionStore,
+  type SessionStoreDependencies,
+} from '../core';
+
+/**
+ * The live store of one provider, as an external store of its own for the readers. The store is
+ * made when the holder is (nothing runs until `acquire`), started by the provider's effect and
+ * ended a microtask after the effect is cleaned up, unless the effect has come back by then:
+ * StrictMode unmounts and remounts effects synchronously, and one boot routine must survive that.
+ * Should the effect return after the store has ended (a tree hidden and shown again), a fresh store
+ * replaces it and the readers learn of it through `subscribe`, not through React state.
+ */
+class SessionStoreHolder {
+  private readonly dependencies: SessionStoreDependencies;
+  private store: SessionStore;
+  private detachStore: () => void;
+  private acquisitions = 0;
+  private readonly listeners = new Set<() => void>();
+
+  private readonly notify = (): void => {
+    for (const listener of [...this.listeners]) listener();
+  };
+
+  constructor(dependencies: SessionStoreDependencies) {
+    this.dependencies = dependencies;
+    this.store = createSessionStore(dependencies);
+    this.detachStore = this.store.subscribe(this.notify);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): SessionSnapshot => this.store.getSnapshot();
+
+  /** Starts the store, or a new one if the last has ended; returns the matching release. */
+  acquire(): () => void {
+    this.acquisitions += 1;
+    if (this.store.isDestroyed()) {
+      this.detachStore();
+      this.store = createSessionStore(this.dependencies);
+      this.detachStore = this.store.subscribe(this.notify);
+      this.notify();
+    }
+    this.store.start();
+    return () => this.release();
+  }
+
+  private release(): void {
+    this.acquisitions -= 1;
+    const store = this.store;
+    queueMicrotask(() => {
+      if (this.acquisitions === 0 && this.store === store) store.destroy();
+    });
+  }
+}
+
+const SessionStoreContext = createContext<SessionStoreHolder | null>(null);
+
+export interface SessionProviderProps {
+  /** Read once, when the store is made; the store keeps them for its whole life. */
+  dependencies: SessionStoreDependencies;
+  children?: ReactNode;
+}
+
+/** Owns one session store for as long as it is mounted and ends it on unmount. */
+export function SessionProvider({ dependencies, children }: SessionProviderProps) {
+  // The dependencies are taken once, by design: a store is not rebuilt when its parent re-renders.
+  const [holder] = useState(() => new SessionStoreHolder(dependencies));
+
+  useEffect(() => holder.acquire(), [holder]);
+
+  return <SessionStoreContext.Provider value={holder}>{children}</SessionStoreContext.Provider>;
+}
+
+/** The store's current snapshot; re-renders the caller on every change. */
+export function useSession(): SessionSnapshot {
+  const holder = useContext(SessionStoreContext);
+  if (!holder) throw new Error('useSession() só pode ser usado dentro de um SessionProvider.');
+  return useSyncExternalStore(holder.subscribe, holder.getSnapshot, holder.getSnapshot);
+}

@@ -1,0 +1,16 @@
+// The real adapters the app hands to its one session store. Each platform module resolves its
+// `.web.ts` sibling in the browser build, so this wiring is the same on both targets.
+import type { SessionStoreDependencies } from '../core';
+import { createPlatformBiometricAdapter } from '../platform/biometricAdapter';
+import { readFileBytes } from '../platform/fileReader';
+import { platformPushService } from '../platform/pushService';
+import { createPlatformSecureVaultDriver } from '../platform/secureVaultDriver';
+
+export function createPlatformDependencies(): SessionStoreDependencies {
+  return {
+    createVaultDriver: createPlatformSecureVaultDriver,
+    biometricAdapter: createPlatformBiometricAdapter(),
+    pushService: platformPushService,
+    readFileBytes,
+  };
+}
