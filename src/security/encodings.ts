@@ -96,34 +96,46 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return needed === 0 ? text : `${text}\ufffd`;
 }
 
-/** Standard base64 (RFC 4648, "+" and "/", padded). */
-export function toBase64(bytes: Uint8Array): string {
+const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (char) => char.charCodeAt(0));
+const PAD_CODE = 0x3d;
+
+/** ASCII bytes to text, in slices small enough for `String.fromCharCode`'s argument limit. */
+function asciiToString(codes: Uint8Array): string {
+  if (nativeDecoder) return nativeDecoder.decode(codes);
   const parts: string[] = [];
-  let chunk = '';
+  for (let start = 0; start < codes.length; start += 0x2000) {
+    parts.push(String.fromCharCode(...codes.subarray(start, start + 0x2000)));
+  }
+  return parts.join('');
+}
+
+/**
+ * Standard base64 (RFC 4648, "+" and "/", padded). The digits are written as bytes and turned into
+ * text once: building the string piece by piece costs several times more on large frames.
+ */
+export function toBase64(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const whole = bytes.length - (bytes.length % 3);
+  let written = 0;
   for (let index = 0; index < whole; index += 3) {
-    const triple =
-      ((bytes[index] ?? 0) << 16) | ((bytes[index + 1] ?? 0) << 8) | (bytes[index + 2] ?? 0);
-    chunk +=
-      BASE64_ALPHABET[triple >> 18]! +
-      BASE64_ALPHABET[(triple >> 12) & 63]! +
-      BASE64_ALPHABET[(triple >> 6) & 63]! +
-      BASE64_ALPHABET[triple & 63]!;
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
+    const triple = (bytes[index]! << 16) | (bytes[index + 1]! << 8) | bytes[index + 2]!;
+    out[written] = BASE64_CODES[triple >> 18]!;
+    out[written + 1] = BASE64_CODES[(triple >> 12) & 63]!;
+    out[written + 2] = BASE64_CODES[(triple >> 6) & 63]!;
+    out[written + 3] = BASE64_CODES[triple & 63]!;
+    written += 4;
   }
   const rest = bytes.length - whole;
   if (rest > 0) {
     const first = bytes[whole] ?? 0;
     const second = rest === 2 ? (bytes[whole + 1] ?? 0) : 0;
     const pair = (first << 16) | (second << 8);
-    chunk += BASE64_ALPHABET[pair >> 18]! + BASE64_ALPHABET[(pair >> 12) & 63]!;
-    chunk += rest === 2 ? BASE64_ALPHABET[(pair >> 6) & 63]! + '=' : '==';
+    out[written] = BASE64_CODES[pair >> 18]!;
+    out[written + 1] = BASE64_CODES[(pair >> 12) & 63]!;
+    out[written + 2] = rest === 2 ? BASE64_CODES[(pair >> 6) & 63]! : PAD_CODE;
+    out[written + 3] = PAD_CODE;
   }
-  parts.push(chunk);
-  return parts.join('');
+  return asciiToString(out);
 }
 
 /** Decodes standard padded base64 after trimming white space at both ends; anything else fails. */
@@ -132,25 +144,47 @@ export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   if (input.length % 4 !== 0) throw new Error(INVALID_BASE64_MESSAGE);
   const padding = input.endsWith('==') ? 2 : input.endsWith('=') ? 1 : 0;
   const bytes = new Uint8Array((input.length / 4) * 3 - padding);
+  const values = BASE64_VALUES;
+  const digit = (index: number): number => {
+    const code = input.charCodeAt(index);
+    return code < 128 ? values[code]! : -1;
+  };
+  // Every quad but the last holds three bytes and no padding, so it needs no per-digit checks
+  // beyond validity: any invalid digit makes the OR of the four negative.
+  const bodyEnd = input.length === 0 ? 0 : input.length - 4;
   let written = 0;
-  for (let index = 0; index < input.length; index += 4) {
-    const isLast = index + 4 === input.length;
-    let quad = 0;
-    for (let offset = 0; offset < 4; offset += 1) {
-      const code = input.charCodeAt(index + offset);
-      const isPad = isLast && offset >= 4 - padding;
-      const value = isPad ? 0 : code < 128 ? (BASE64_VALUES[code] ?? -1) : -1;
-      if (value < 0) throw new Error(INVALID_BASE64_MESSAGE);
-      quad = (quad << 6) | value;
-    }
-    const count = isLast ? 3 - padding : 3;
-    // Bits below the last encoded byte must be zero, so one byte string has exactly one encoding.
-    if (count < 3 && (quad & (count === 2 ? 0xff : 0xffff)) !== 0)
-      throw new Error(INVALID_BASE64_MESSAGE);
-    if (count > 0) bytes[written++] = (quad >> 16) & 0xff;
-    if (count > 1) bytes[written++] = (quad >> 8) & 0xff;
-    if (count > 2) bytes[written++] = quad & 0xff;
+  for (let index = 0; index < bodyEnd; index += 4) {
+    const c0 = input.charCodeAt(index);
+    const c1 = input.charCodeAt(index + 1);
+    const c2 = input.charCodeAt(index + 2);
+    const c3 = input.charCodeAt(index + 3);
+    if ((c0 | c1 | c2 | c3) >= 128) throw new Error(INVALID_BASE64_MESSAGE);
+    const a = values[c0]!;
+    const b = values[c1]!;
+    const c = values[c2]!;
+    const d = values[c3]!;
+    if ((a | b | c | d) < 0) throw new Error(INVALID_BASE64_MESSAGE);
+    const quad = (a << 18) | (b << 12) | (c << 6) | d;
+    bytes[written] = quad >> 16;
+    bytes[written + 1] = (quad >> 8) & 0xff;
+    bytes[written + 2] = quad & 0xff;
+    written += 3;
   }
+  if (input.length === 0) return bytes;
+  let quad = 0;
+  for (let offset = 0; offset < 4; offset += 1) {
+    const value = offset >= 4 - padding ? 0 : digit(bodyEnd + offset);
+    if (value < 0) throw new Error(INVALID_BASE64_MESSAGE);
+    quad = (quad << 6) | value;
+  }
+  const count = 3 - padding;
+  // Bits below the last encoded byte must be zero, so one byte string has exactly one encoding.
+  if (count < 3 && (quad & (count === 2 ? 0xff : 0xffff)) !== 0) {
+    throw new Error(INVALID_BASE64_MESSAGE);
+  }
+  if (count > 0) bytes[written++] = (quad >> 16) & 0xff;
+  if (count > 1) bytes[written++] = (quad >> 8) & 0xff;
+  if (count > 2) bytes[written++] = quad & 0xff;
   return bytes;
 }
 

@@ -35,7 +35,23 @@ describe('base64', () => {
     expect(() => fromBase64('AA EC')).toThrow(INVALID_BASE64_MESSAGE);
   });
 
-  it.each(['A', 'AAE', 'AA=A', 'A===', '-_8=', 'AB==', 'AAB=', 'ÀAAA'])('refuses %p', (text) => {
+  it.each([
+    'A',
+    'AAE',
+    'AA=A',
+    'A===',
+    '-_8=',
+    'AB==',
+    'AAB=',
+    'ÀAAA',
+    // the same faults before the last quad
+    'AA==AAAA',
+    'A=AAAAAA',
+    '-_8AAAAA',
+    'AÀAAAAAA',
+    'AAA\u0100AAAA',
+    'AA AAAAA',
+  ])('refuses %p', (text) => {
     expect(() => fromBase64(text)).toThrow(INVALID_BASE64_MESSAGE);
   });
 });
@@ -70,6 +86,15 @@ describe('text and hex', () => {
       } finally {
         Object.assign(globalThis, { TextEncoder: encoder, TextDecoder: decoder });
       }
+    });
+
+    it('writes base64 like the platform', () => {
+      fc.assert(
+        fc.property(fc.uint8Array({ maxLength: 20_000 }), (bytes) => {
+          expect(fallback.toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+        }),
+        { numRuns: 50 },
+      );
     });
 
     it('encodes and decodes like the platform', () => {
