@@ -1,0 +1,147 @@
+import { cacheWritesSettled } from '../src/core/cacheWriter';
+import { resolveDependencies } from '../src/core/dependencies';
+import { handleRemoteEvent } from '../src/core/events';
+import type { ChatMessage } from '../src/core/records';
+import { createInitialSessionState } from '../src/core/state';
+import { createStoreContext, type StoreContext } from '../src/core/storeContext';
+import {
+  BiometricApprovalGuard,
+  EncryptedOfflineCache,
+  generateSymmetricAesKey,
+  MemoryCacheStorageDriver,
+  PinnedHostKeyStore,
+} from '../src/security';
+import { measure, type BenchReport } from './harness';
+
+const HISTORY_SIZES = [10, 100, 1000];
+const DELTAS = 2000;
+const SCOPE = { userId: 1, hostUuid: 'bench-host' };
+
+/** Counts what reaches storage: one `setItem` is one encrypted write of a whole list. */
+class CountingDriver extends MemoryCacheStorageDriver {
+  writes = 0;
+  bytes = 0;
+  override async setItem(key: string, value: string): Promise<void> {
+    this.writes += 1;
+    this.bytes += value.length;
+    await super.setItem(key, value);
+  }
+}
+
+function history(count: number): ChatMessage[] {
+  return Array.from({ length: count }, (_, index) => ({
+    id: `old-${index}`,
+    role: index % 2 === 0 ? 'user' : 'assistant',
+    authorName: index % 2 === 0 ? 'Ana' : 'Varsen Host',
+    content:
+      index % 5 === 0
+        ? `Aqui está a função ${index}:\n\n\`\`\`ts\nexport const f${index} = (n: number) => n * ${index};\n\`\`\`\n` +
+          'Explicação do que muda e porquê. '.repeat(6)
+        : `Mensagem ${index}: ` + 'texto corrido de uma conversa com o agente. '.repeat(7),
+    createdAt: 1_700_000_000_000 + index,
+  }));
+}
+
+interface Run {
+  ctx: StoreContext;
+  driver: CountingDriver;
+  publications: () => number;
+}
+
+async function setUp(messages: ChatMessage[]): Promise<Run> {
+  let publications = 0;
+  const ctx = createStoreContext({
+    deps: resolveDependencies({}),
+    initialState: {
+      ...createInitialSessionState(),
+      ready: true,
+      user: { id: 1, name: 'Ana', email: 'ana@example.test' },
+      messages,
+    },
+    pinnedKeys: new PinnedHostKeyStore(),
+    biometricGuard: new BiometricApprovalGuard(),
+    onPublish: () => {
+      publications += 1;
+    },
+  });
+  const driver = new CountingDriver();
+  ctx.cache = new EncryptedOfflineCache(await generateSymmetricAesKey(), driver);
+  return { ctx, driver, publications: () => publications };
+}
+
+/** A reply streamed in pieces, each a few words, with a fence and a diff among them. */
+const PIECES = Array.from({ length: DELTAS }, (_, index) =>
+  index === 700
+    ? '\n```ts\nconst resposta = 42;\n```\n'
+    : index === 1400
+      ? '\n--- a/src/x.ts\n+++ b/src/x.ts\n@@ -1 +1 @@\n-antes\n+depois\n'
+      : `palavra${index} `,
+);
+
+function applyPieces({ ctx }: Run): void {
+  for (const delta of PIECES) {
+    handleRemoteEvent(ctx, { type: 'chat.delta', messageId: 'reply', delta }, SCOPE);
+  }
+}
+
+async function finish({ ctx }: Run): Promise<void> {
+  handleRemoteEvent(ctx, { type: 'stream.done', messageId: 'reply' }, SCOPE);
+  await cacheWritesSettled(ctx);
+}
+
+async function stream(run: Run): Promise<void> {
+  applyPieces(run);
+  await finish(run);
+}
+
+export async function runStreamingBench(): Promise<BenchReport> {
+  const rows: (string | number)[][] = [];
+  const perEvent = new Map<number, number>();
+  for (const size of HISTORY_SIZES) {
+    const messages = history(size);
+    const whole = await measure(stream, () => setUp(messages), { warmup: 2, rounds: 9 });
+    const pieces = await measure(applyPieces, () => setUp(messages), { warmup: 2, rounds: 9 });
+    const end = await measure(finish, async () => {
+      const run = await setUp(messages);
+      applyPieces(run);
+      return run;
+    });
+    const probe = await setUp(messages);
+    await stream(probe);
+    const reply = probe.ctx.getState().messages.at(-1);
+    if (reply?.content !== PIECES.join('') || reply.streaming) throw new Error('reply not exact');
+    const microsPerPiece = (pieces.median * 1000) / DELTAS;
+    perEvent.set(size, microsPerPiece);
+    rows.push([
+      size,
+      (whole.median * 1000) / (DELTAS + 1),
+      microsPerPiece,
+      end.median,
+      probe.publications(),
+      probe.driver.writes,
+      Math.round(probe.driver.bytes / 1024),
+    ]);
+  }
+  return {
+    title: 'Streaming into the store',
+    method: `${DELTAS} "chat.delta" events and a "stream.done" applied through \`handleRemoteEvent\` to a conversation that already holds n messages (a few hundred characters each, every fifth with code), until every cache write has landed in the encrypted offline cache. The whole stream, the pieces alone, and the end alone (closing the reply, extracting its blocks, encrypting and storing the conversation) are timed separately: medians of 7–9 rounds after 2 warm-ups. Publications, cache writes and encrypted kilobytes are counted on one further run.`,
+    columns: [
+      'Messages held',
+      'µs per event, whole stream',
+      'µs per "chat.delta"',
+      'ms for "stream.done" + cache write',
+      'Publications',
+      'Cache writes',
+      'Encrypted KiB',
+    ],
+    rows,
+    ratios: [
+      {
+        name: 'per-"chat.delta" time, 1,000 vs 10 messages',
+        value: perEvent.get(1000)! / perEvent.get(10)!,
+        meaning:
+          'how the cost of a piece grows with the conversation; ≈ 1 means proportional to the pieces only (the one write at the end grows with the conversation by nature)',
+      },
+    ],
+  };
+}
