@@ -40,6 +40,19 @@ export async function persistPinnedRecords(ctx: StoreContext): Promise<void> {
   if (ctx.vault) await ctx.vault.set(VAULT_PINNED_HOSTS, JSON.stringify(records));
 }
 
+/**
+ * Pins the session itself made or rotated (a first identity key, a handover, a session-key binding)
+ * are saved as soon as they appear: kept only in memory until the next connection, a rotation would
+ * be lost when the app stops, and the next start would take the host's new key for an attack.
+ */
+function persistPinsIfChanged(ctx: StoreContext): void {
+  const records = ctx.pinnedKeys.list();
+  if (JSON.stringify(records) === JSON.stringify(ctx.getState().pinnedRecords)) return;
+  persistPinnedRecords(ctx).catch(() => {
+    // Background step: the pins stay in the key store and are saved again at the next change.
+  });
+}
+
 /** The claimed host first, over the listed entry of the same host; other entries of it dropped. */
 function insertClaimedHost(hosts: readonly RemoteHost[], claimed: RemoteHost): RemoteHost[] {
   const listed = hosts.find((host) => host.host_uuid === claimed.host_uuid);
@@ -96,6 +109,7 @@ function createConnection(
       const current = live();
       if (!current) return;
       ctx.update({ connectionState: state, outboxPendingCount: outbox.pendingCount() });
+      persistPinsIfChanged(ctx);
       if (CONNECTED_STATES.includes(state) && !current.syncStarted) {
         current.syncStarted = true;
         void syncHostSnapshot(ctx, current);

@@ -60,6 +60,17 @@ describe('host connection against the devkit', () => {
     return { store, userId: account.user.id, host };
   }
 
+  /** The pins in the vault once the background write of the published ones has landed. */
+  async function savedPins(store: SessionStore): Promise<unknown> {
+    for (let tries = 0; ; tries += 1) {
+      const text = await phone.vault('varsen.crypto.pinned_hosts');
+      const saved: unknown = JSON.parse(text ?? '[]');
+      const published = store.getSnapshot().pinnedRecords;
+      if (JSON.stringify(saved) === JSON.stringify(published) || tries > 100) return saved;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
   describe('claimPairing', () => {
     it('signs the phone in with a sign-in QR token, even over another account', async () => {
       const { store } = await signedIn();
@@ -174,12 +185,32 @@ describe('host connection against the devkit', () => {
       expect(store.getSnapshot().teammates).toEqual([]);
     });
 
-    it('pins a host without public_key only in the key store, not in the published records', async () => {
+    it('saves a pin the session made for a host without public_key', async () => {
       const { store, host } = await signedIn();
       const { public_key: _dropped, ...withoutKey } = host;
       await store.getSnapshot().connectToHost(withoutKey);
       await synced(store, 'the connection');
-      expect(store.getSnapshot().pinnedRecords).toEqual([]);
+      const pinned = store.getSnapshot().pinnedRecords;
+      expect(pinned).toMatchObject([{ hostUuid: host.host_uuid, publicKey: host.public_key }]);
+      expect(await savedPins(store)).toEqual(pinned);
+    });
+
+    it('saves a rotation learned during the session, so the next start trusts the new key', async () => {
+      const { store, host } = await signedIn();
+      await store.getSnapshot().connectToHost(host);
+      await synced(store, 'the first connection');
+      store.getSnapshot().disconnectHost();
+      // The host rotates with a proof while the cloud still lists the key the phone pinned.
+      const rotation = devkit.faults.rotateHostIdentity({ updateCloudRecord: false });
+      await store.getSnapshot().connectToHost(host);
+      await synced(store, 'the connection after the rotation');
+      await until(
+        store,
+        (s) => s.pinnedRecords.some((record) => record.publicKey === rotation.newPublicKey),
+        'the rotated pin',
+      );
+      const saved = (await savedPins(store)) as { publicKey: string }[];
+      expect(saved.map((record) => record.publicKey)).toEqual([rotation.newPublicKey]);
     });
   });
 
