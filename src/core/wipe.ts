@@ -1,3 +1,4 @@
+import { createInitialSessionState } from './state';
 import type { StoreContext } from './storeContext';
 
 /**
@@ -16,21 +17,8 @@ export async function wipeLocalState(ctx: StoreContext): Promise<void> {
   if (ctx.vault) await ctx.vault.wipeAll();
   ctx.pinnedKeys.clear();
   ctx.api?.setToken(undefined);
-  ctx.update({
-    user: null,
-    hosts: [],
-    activeHost: null,
-    connectionState: 'idle',
-    mitmAlert: null,
-    pinnedRecords: [],
-    teammates: [],
-    selectedTeammateId: null,
-    routines: [],
-    channels: [],
-    queueJobs: [],
-    messages: [],
-    pendingApprovals: [],
-    outboxPendingCount: 0,
-    wallets: [],
-  });
+  // Everything but what outlives an account goes back to its first value, so a field added to the
+  // state later is wiped without anyone having to remember it here.
+  const { ready: _ready, mobileFeatures: _features, ...signedOut } = createInitialSessionState();
+  ctx.update(signedOut);
 }
