@@ -1,7 +1,5 @@
 import type { AddressInfo } from 'node:net';
 
-import { PeerConnection } from 'node-datachannel';
-import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { startDevkit, type Devkit } from '../devkit';
@@ -11,9 +9,14 @@ import {
   VarsenPeerSession,
   type DataChannelLike,
   type PeerConnectionFactory,
-  type PeerConnectionLike,
   type SignalSocket,
 } from '../src/transport';
+// The transport's integration tests already meet the devkit this way; the benchmark reuses it.
+import {
+  bootstrapSession,
+  nodePeerConnectionFactory,
+} from '../src/transport/__tests__/support/devkitSession';
+import { until } from '../src/transport/__tests__/support/fakeSignal';
 import { summarize, type BenchReport, type Sample } from './harness';
 
 const CALLS = 400;
@@ -58,44 +61,11 @@ async function rawWebSocketEcho(): Promise<Sample> {
   }
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-async function bootstrap(devkit: Devkit) {
-  const token = devkit.seed.issueToken(devkit.demo.user.id);
-  const response = await fetch(`${devkit.apiBaseUrl}/remote/sessions/bootstrap`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ host_uuid: devkit.host.hostUuid, client_type: 'mobile_android' }),
-  });
-  const body = (await response.json()) as {
-    signal_url: string;
-    signal_ticket: string;
-    session: { session_uuid: string };
-    ice_servers: unknown[];
-  };
-  return {
-    signalUrl: body.signal_url,
-    signalTicket: body.signal_ticket,
-    sessionUuid: body.session.session_uuid,
-    iceServers: body.ice_servers,
-  };
-}
-
 /** An RPC answered by the devkit host, over the relay or, with `webrtc`, its "rpc" data channel. */
 async function sessionRoundTrips(devkit: Devkit, webrtc: boolean): Promise<Sample> {
   const channels: DataChannelLike[] = [];
   const peerConnectionFactory: PeerConnectionFactory = (config) => {
-    const native = new PeerConnection('bench', { iceServers: [], bindAddress: '127.0.0.1' });
-    const pc = new RTCPeerConnection({
-      iceServers: config.iceServers as RTCIceServer[],
-      peerConnection: native,
-    }) as unknown as PeerConnectionLike;
+    const pc = nodePeerConnectionFactory(config);
     const createDataChannel = pc.createDataChannel.bind(pc);
     pc.createDataChannel = (label) => {
       const channel = createDataChannel(label);
@@ -105,7 +75,7 @@ async function sessionRoundTrips(devkit: Devkit, webrtc: boolean): Promise<Sampl
     return pc;
   };
   const session = new VarsenPeerSession({
-    ...(await bootstrap(devkit)),
+    ...(await bootstrapSession(devkit)),
     hostUuid: devkit.host.hostUuid,
     pinnedKeyStore: new PinnedHostKeyStore(),
     outbox: new OfflineOutbox(),
