@@ -34,7 +34,15 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['node_modules/**', 'dist-web/**', '.expo/**', 'coverage/**', 'expo-env.d.ts'],
+    ignores: [
+      'node_modules/**',
+      'dist-web/**',
+      'dist-demo/**',
+      'dist-e2e/**',
+      '.expo/**',
+      'coverage/**',
+      'expo-env.d.ts',
+    ],
   },
   { rules: { 'no-console': 'error' } },
   {
