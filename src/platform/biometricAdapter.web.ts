@@ -1,15 +1,26 @@
 // The biometric check in a browser: WebAuthn user verification with the device's platform
-// authenticator (fingerprint, face or device PIN — the browser's own prompt). The first check of a
-// run makes a throw-away credential, later ones ask it for an assertion; both must come back with
-// the authenticator's "user verified" flag set. Nothing is sent anywhere and the credential id is
-// kept in memory only: this is a local gate before an answer leaves, as on the phone.
+// authenticator (fingerprint, face or device PIN — the browser's own prompt). The first check in
+// this browser registers a credential and keeps its id in the vault; every later check asks that
+// credential for an assertion; both must come back with the authenticator's "user verified" flag
+// set. Nothing is sent anywhere: this is a local gate before an answer leaves, as on the phone.
+// The id is no secret and belongs to the device, not to an account, so the vault's wipe leaves it.
 //
 // Browsers accept WebAuthn only in a secure context whose host is a domain name (localhost
 // included); an IP origin is refused, so there the check reports no hardware and the guard refuses
 // without showing anything.
 import type { BiometricAdapter, BiometricAuthenticationResult } from '../security';
+import { createPlatformSecureVaultDriver } from './secureVaultDriver';
 
 const CHECK_TIMEOUT_MS = 60_000;
+/** Headless and embedded browsers can leave the availability query unanswered. */
+const AVAILABILITY_TIMEOUT_MS = 5_000;
+export const WEBAUTHN_CREDENTIAL_VAULT_KEY = 'varsen.webauthn.credential_id';
+
+/** Where the registered credential's id is kept between checks and page loads. */
+export interface CredentialIdStore {
+  getItem(key: string): Promise<string | undefined>;
+  setItem(key: string, value: string): Promise<void>;
+}
 /** Bit of the authenticator data's flags byte (offset 32) that says the user was verified. */
 const USER_VERIFIED_FLAG = 0x04;
 const FLAGS_OFFSET = 32;
@@ -20,8 +31,6 @@ const CREDENTIAL_PARAMETERS: PublicKeyCredentialParameters[] = [
   { type: 'public-key', alg: -8 },
   { type: 'public-key', alg: -257 },
 ];
-
-let credentialId: ArrayBuffer | undefined;
 
 function randomChallenge(length: number): Uint8Array<ArrayBuffer> {
   return globalThis.crypto.getRandomValues(new Uint8Array(length));
@@ -45,10 +54,35 @@ function webAuthnUsable(): boolean {
 
 async function platformAuthenticatorAvailable(): Promise<boolean> {
   if (!webAuthnUsable()) return false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    return await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
+    return await Promise.race([
+      PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable(),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), AVAILABILITY_TIMEOUT_MS);
+      }),
+    ]);
   } catch {
     return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function toBase64Url(buffer: ArrayBuffer): string {
+  let binary = '';
+  for (const byte of new Uint8Array(buffer)) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function fromBase64Url(text: string): ArrayBuffer | undefined {
+  try {
+    const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+    const bytes = new Uint8Array(binary.length);
+    for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+    return bytes.byteLength > 0 ? bytes.buffer : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -67,8 +101,10 @@ function authenticatorDataOf(credential: PublicKeyCredential): ArrayBuffer | und
     : undefined;
 }
 
-async function verifyUser(): Promise<PublicKeyCredential | null> {
+async function verifyUser(store: CredentialIdStore): Promise<PublicKeyCredential | null> {
   const signal = AbortSignal.timeout(CHECK_TIMEOUT_MS);
+  const storedId = await store.getItem(WEBAUTHN_CREDENTIAL_VAULT_KEY);
+  const credentialId = storedId === undefined ? undefined : fromBase64Url(storedId);
   if (credentialId === undefined) {
     const created = await navigator.credentials.create({
       publicKey: {
@@ -89,7 +125,9 @@ async function verifyUser(): Promise<PublicKeyCredential | null> {
       signal,
     });
     const credential = created as PublicKeyCredential | null;
-    if (credential !== null) credentialId = credential.rawId;
+    if (credential !== null && userVerified(authenticatorDataOf(credential))) {
+      await store.setItem(WEBAUTHN_CREDENTIAL_VAULT_KEY, toBase64Url(credential.rawId));
+    }
     return credential;
   }
   const asserted = await navigator.credentials.get({
@@ -118,7 +156,14 @@ function failure(error: unknown): BiometricAuthenticationResult {
   return text === undefined ? { success: false } : { success: false, error: text };
 }
 
-export function createPlatformBiometricAdapter(): BiometricAdapter {
+const platformVaultStore: CredentialIdStore = {
+  getItem: async (key) => (await createPlatformSecureVaultDriver()).getItem(key),
+  setItem: async (key, value) => (await createPlatformSecureVaultDriver()).setItem(key, value),
+};
+
+export function createPlatformBiometricAdapter(
+  store: CredentialIdStore = platformVaultStore,
+): BiometricAdapter {
   return {
     hasHardware: platformAuthenticatorAvailable,
     // The web cannot tell hardware from enrolment: an available user-verifying platform
@@ -126,7 +171,7 @@ export function createPlatformBiometricAdapter(): BiometricAdapter {
     isEnrolled: platformAuthenticatorAvailable,
     async authenticate() {
       try {
-        const credential = await verifyUser();
+        const credential = await verifyUser(store);
         if (credential !== null && userVerified(authenticatorDataOf(credential))) {
           return { success: true };
         }

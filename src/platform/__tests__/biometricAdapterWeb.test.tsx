@@ -1,7 +1,10 @@
 // The web adapter against a stand-in for the browser's WebAuthn: the authenticator data's flags
 // byte decides, and the first check creates the credential that later ones assert with.
-import { BiometricApprovalGuard } from '../../security';
-import { createPlatformBiometricAdapter } from '../biometricAdapter.web';
+import { BiometricApprovalGuard, MemorySecureVaultDriver } from '../../security';
+import {
+  createPlatformBiometricAdapter as createAdapter,
+  WEBAUTHN_CREDENTIAL_VAULT_KEY,
+} from '../biometricAdapter.web';
 
 type Flags = { userVerified: boolean };
 
@@ -71,7 +74,11 @@ afterAll(() => {
   }
 });
 
+let vault = new MemorySecureVaultDriver();
+const createPlatformBiometricAdapter = () => createAdapter(vault);
+
 beforeEach(() => {
+  vault = new MemorySecureVaultDriver();
   calls.length = 0;
   nextFlags = { userVerified: true };
   nextFailure = undefined;
@@ -90,6 +97,27 @@ describe('createPlatformBiometricAdapter on the web', () => {
       authorized: true,
     });
     expect(calls).toEqual(['create:required', 'get:1']);
+  });
+
+  it('keeps the credential id in the vault, so a later page load asserts instead of registering', async () => {
+    await new BiometricApprovalGuard(createPlatformBiometricAdapter()).authorizeNeedsYouApproval(
+      approval,
+    );
+    expect(await vault.getItem(WEBAUTHN_CREDENTIAL_VAULT_KEY)).toBe('AQID');
+    calls.length = 0;
+    const reloaded = new BiometricApprovalGuard(createPlatformBiometricAdapter());
+    await expect(reloaded.authorizeNeedsYouApproval(approval)).resolves.toMatchObject({
+      authorized: true,
+    });
+    expect(calls).toEqual(['get:1']);
+  });
+
+  it('keeps no credential whose registration was not user-verified', async () => {
+    nextFlags = { userVerified: false };
+    await new BiometricApprovalGuard(createPlatformBiometricAdapter()).authorizeNeedsYouApproval(
+      approval,
+    );
+    expect(await vault.getItem(WEBAUTHN_CREDENTIAL_VAULT_KEY)).toBeUndefined();
   });
 
   it('refuses an answer without the user-verified flag', async () => {
