@@ -17,7 +17,17 @@ export function findChromium(): string {
   }
 }
 
-export function launchChromium(): Promise<Browser> {
+export interface LaunchOptions {
+  /** A Y4M file that the fake camera plays (the test may rewrite it before the camera opens). */
+  fakeCameraFile?: string;
+}
+
+/**
+ * One headless Chromium with nothing that talks to the outside, WebRTC allowed on loopback, and
+ * fake media devices: a tone for the microphone, and the given file (or a test pattern) for the
+ * camera, with the permission prompts answered yes.
+ */
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -28,8 +38,14 @@ export function launchChromium(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      '--disable-domain-reliability',
       '--allow-loopback-in-peer-connection',
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
+      '--disable-features=WebRtcHideLocalIpsWithMdns,MediaRouter,OptimizationHints',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      ...(options.fakeCameraFile
+        ? [`--use-file-for-fake-video-capture=${options.fakeCameraFile}`]
+        : []),
     ],
   });
 }
