@@ -119,9 +119,14 @@ export async function connectToHost(page: Page, hostName: string, state: string)
 }
 
 export function hostCard(page: Page, hostName: string): Locator {
+  return cardWith(page, hostName, 'Revogar');
+}
+
+/** The innermost block that shows `text` and holds a button named `buttonName`. */
+export function cardWith(page: Page, text: string | RegExp, buttonName: string): Locator {
   return page
     .locator('div')
-    .filter({ has: page.getByText(hostName, { exact: true }) })
-    .filter({ has: page.getByRole('button', { name: 'Revogar', exact: true }) })
+    .filter({ has: page.getByText(text, { exact: typeof text === 'string' }) })
+    .filter({ has: page.getByRole('button', { name: buttonName, exact: true }) })
     .last();
 }
