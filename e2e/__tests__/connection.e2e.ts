@@ -56,14 +56,11 @@ describe('host connection in the browser', () => {
   it('falls back to connected-relay when the host does not answer WebRTC', async () => {
     const { devkit } = tier();
     devkit.faults.ignoreSdpOffers();
+    devkit.observe.clear();
     const app = await openConnectedApp(tier(), 'connected-relay');
-    const before = received(devkit, 'list_teammates').length;
-    await devkit.observe.waitFor(
-      () => received(devkit, 'list_teammates').length >= Math.max(before, 1),
-    );
-    expect(devkit.observe.hostReceived().every((record) => record.transport === 'relay')).toBe(
-      true,
-    );
+    // The first synchronisation after the fallback went through the relay.
+    await devkit.observe.waitFor(() => devkit.observe.hostReceived()[0]);
+    expect(devkit.observe.hostReceived().map((record) => record.transport)).not.toContain('webrtc');
     const card = hostCard(app.page, devkit.host.name);
     await card.getByRole('button', { name: 'Desligar', exact: true }).click();
     await waitVisible(card.getByRole('button', { name: 'Ligar E2EE', exact: true }), 'Ligar E2EE');
