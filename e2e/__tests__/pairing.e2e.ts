@@ -1,0 +1,118 @@
+// Pairing a desktop host from Chromium: by code in the hosts tab, by a pairing link opened in the
+// browser (claimed only after the user confirms), and by a QR code read by the camera, which
+// here also signs the user in.
+import { expectAccessible } from '../support/accessibility';
+import {
+  button,
+  expectHostsScreen,
+  expectLoginScreen,
+  hostCard,
+  openApp,
+  signInToHosts,
+  waitGone,
+  waitVisible,
+} from '../support/app';
+import { writeQrCameraFile } from '../support/fakeCamera';
+import { prepareTier } from '../support/tier';
+
+const tier = prepareTier();
+
+async function unpairedAccount() {
+  const email = `sem-host-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@varsen.test`;
+  const password = 'palavra-passe-forte-1';
+  const account = await tier().devkit.seed.createAccount({ name: 'Sem Host', email, password });
+  return { email, password, userId: account.user.id };
+}
+
+const claimPath = '/api/v1/remote/pairing/claim';
+
+function claimsSince(since: number) {
+  return tier()
+    .devkit.observe.httpRequests()
+    .filter((request) => request.path.endsWith('/pairing/claim') && request.at >= since);
+}
+
+describe('pairing in the browser', () => {
+  it('pairs a host by its code from the hosts tab, after a wrong code is refused', async () => {
+    const { devkit, browser, site } = tier();
+    const account = await unpairedAccount();
+    const app = await openApp(browser, site);
+    const { page } = app;
+    await signInToHosts(page, account.email, account.password);
+    await waitVisible(page.getByText('Nenhum computador ligado', { exact: true }), 'no hosts');
+
+    await button(page, '+ Emparelhar Host').click();
+    await waitVisible(page.getByText('Emparelhar Novo Host', { exact: true }), 'the pairing sheet');
+    const field = page.getByPlaceholder('XXXX-XXXX', { exact: true });
+    const validate = button(page, 'Validar Código');
+    await field.fill('abcd234');
+    expect(await field.inputValue()).toBe('ABCD-234');
+    expect(await validate.isDisabled()).toBe(true);
+    await field.fill('ABCD2345');
+    await validate.click();
+    await waitVisible(
+      page.getByText('O código de emparelhamento é inválido.', { exact: true }),
+      'the refusal',
+    );
+    await expectAccessible(page, 'the pairing sheet with its error');
+
+    const { code } = devkit.seed.mintPairingCode({ userId: account.userId });
+    await field.fill(code);
+    await validate.click();
+    await waitGone(page.getByText('Emparelhar Novo Host', { exact: true }), 'the pairing sheet');
+    await waitVisible(hostCard(page, devkit.host.name), 'the paired host');
+    expect(app.watch.unexpected([{ method: 'POST', status: 404, path: claimPath }])).toEqual([]);
+    await app.close();
+  });
+
+  it('claims a pairing link opened in the browser only after the user confirms it', async () => {
+    const { devkit, browser, site } = tier();
+    const account = await unpairedAccount();
+    const app = await openApp(browser, site);
+    const { page } = app;
+    await signInToHosts(page, account.email, account.password);
+
+    // Refused first: nothing is sent and the code stays usable.
+    const { code } = devkit.seed.mintPairingCode({ userId: account.userId });
+    const since = Date.now();
+    await page.goto(`${site.url}/pair?code=${code}`);
+    await waitVisible(page.getByText('Emparelhar computador', { exact: true }), 'the confirmation');
+    await waitVisible(page.getByText(`Código ${code}`, { exact: true }), 'the code it names');
+    await expectAccessible(page, 'the pairing confirmation');
+    await button(page, 'Cancelar').click();
+    await expectHostsScreen(page);
+    expect(claimsSince(since)).toEqual([]);
+
+    await page.goto(`${site.url}/pair?code=${code}`);
+    await waitVisible(page.getByText('Emparelhar computador', { exact: true }), 'the confirmation');
+    await button(page, 'Emparelhar').click();
+    await expectHostsScreen(page);
+    await waitVisible(hostCard(page, devkit.host.name), 'the host paired by the link');
+    expect(app.watch.unexpected()).toEqual([]);
+    await app.close();
+  });
+
+  it('signs in and pairs with a QR code read by the camera on the login screen', async () => {
+    const { devkit, browser, site, cameraFile } = tier();
+    const account = await unpairedAccount();
+    const grant = devkit.seed.mintQrToken({ userId: account.userId, signIn: true });
+    writeQrCameraFile(cameraFile, grant.qrPayload);
+    const since = Date.now();
+
+    const app = await openApp(browser, site);
+    const { page } = app;
+    await expectLoginScreen(page);
+    await button(page, 'Emparelhar').click();
+    await waitVisible(
+      page.getByText('Emparelhar com Varsen Desktop', { exact: true }),
+      'the pairing card',
+    );
+    await expectAccessible(page, 'the login pairing card');
+    await button(page, 'Ler Código QR com Câmara').click();
+    await expectHostsScreen(page);
+    await waitVisible(hostCard(page, devkit.host.name), 'the host paired by the QR code');
+    expect(claimsSince(since).map((r) => r.status)).toEqual([200]);
+    expect(app.watch.unexpected()).toEqual([]);
+    await app.close();
+  });
+});
