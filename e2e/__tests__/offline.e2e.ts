@@ -1,0 +1,49 @@
+// Offline across a reload: a message sent while the host is away waits in the outbox, the page is
+// reloaded, and once the host is back the message reaches it exactly once.
+import { connectToHost, expectHostsScreen, openTab, waitGone, waitVisible } from '../support/app';
+import { openChat, openConnectedApp, paramsOf, received, sendChat } from '../support/flows';
+import { prepareTier } from '../support/tier';
+
+const tier = prepareTier();
+
+const TEXT = 'Escrito no túnel, antes de recarregar';
+
+describe('offline outbox in the browser', () => {
+  it('delivers once, after the host returns, a message queued before a reload', async () => {
+    const { devkit } = tier();
+    const app = await openConnectedApp(tier());
+    const { page } = app;
+    await openChat(page);
+    await devkit.faults.hostLeave();
+    await waitVisible(page.getByText(/E2EE: host-waiting/), 'the host-waiting state');
+    await sendChat(page, TEXT);
+    await waitVisible(page.getByText('Na Outbox FIFO', { exact: true }), 'the outbox mark');
+
+    await page.reload();
+    await expectHostsScreen(page);
+    await openTab(page, 'Chat');
+    // The conversation and the waiting mark come back from the encrypted cache.
+    await waitVisible(page.getByText(TEXT, { exact: true }), 'the cached message');
+    await waitVisible(page.getByText('Na Outbox FIFO', { exact: true }), 'the cached outbox mark');
+
+    await openTab(page, 'Hosts');
+    await connectToHost(page, devkit.host.name, 'host-waiting');
+    expect(received(devkit, 'enqueue_job').filter((r) => paramsOf(r).prompt === TEXT)).toEqual([]);
+    await devkit.faults.hostRejoin();
+    await devkit.observe.waitFor(
+      () => received(devkit, 'enqueue_job').find((r) => paramsOf(r).prompt === TEXT),
+      { timeoutMs: 20_000 },
+    );
+    await openTab(page, 'Chat');
+    await waitGone(page.getByText('Na Outbox FIFO', { exact: true }), 'the outbox mark');
+    // Let a late duplicate, if any, arrive before counting.
+    await waitVisible(page.getByText(/Outbox: 0$/), 'an empty outbox');
+    expect(
+      devkit.observe
+        .hostReceived()
+        .filter((r) => r.method === 'enqueue_job' && paramsOf(r).prompt === TEXT),
+    ).toHaveLength(1);
+    expect(app.watch.unexpected()).toEqual([]);
+    await app.close();
+  });
+});
