@@ -9,6 +9,7 @@ import { reportToMarkdown, reportToText, type BenchReport } from './harness';
 import { runOutboxBench } from './outbox';
 import { runRoundTripBench } from './roundTrip';
 import { runStreamingBench } from './streaming';
+import { runWebBench } from './webFigures';
 
 const BENCHES: { name: string; run: () => Promise<BenchReport> }[] = [
   { name: 'frames', run: runFramePipelineBench },
@@ -16,6 +17,7 @@ const BENCHES: { name: string; run: () => Promise<BenchReport> }[] = [
   { name: 'diffs', run: runDiffExtractionBench },
   { name: 'outbox', run: runOutboxBench },
   { name: 'roundtrip', run: runRoundTripBench },
+  { name: 'web', run: runWebBench },
 ];
 
 const INTRODUCTION = [
