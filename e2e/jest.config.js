@@ -6,7 +6,20 @@ module.exports = {
   testEnvironment: 'node',
   roots: ['<rootDir>/e2e'],
   testMatch: ['**/__tests__/**/*.e2e.ts'],
-  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  // TypeScript stripped and modules made CommonJS, nothing else: functions handed to
+  // page.evaluate are sent to the browser as their source text, so they must stay as written
+  // (an async function turned into a generator wrapper would lose its body).
+  transform: {
+    '\\.[jt]sx?$': [
+      'babel-jest',
+      {
+        babelrc: false,
+        configFile: false,
+        presets: ['@babel/preset-typescript'],
+        plugins: ['@babel/plugin-transform-modules-commonjs'],
+      },
+    ],
+  },
   globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
   testTimeout: 60_000,
 };
