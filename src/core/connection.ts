@@ -13,6 +13,7 @@ import {
   type PeerSessionOptions,
 } from '../transport';
 import { CLIENT_NOT_INITIALISED_MESSAGE, completeSignIn } from './account';
+import { withinAccountEpoch } from './accountEpoch';
 import { INVALID_SERVER_ANSWER_MESSAGE, isUserRecord } from './accountRecords';
 import type { ConnectionActions } from './actions';
 import { cacheWritesSettled, writeCacheEntry } from './cacheWriter';
@@ -214,6 +215,7 @@ export function createConnectionActions(ctx: StoreContext): ConnectionActions {
     async claimPairing(claim) {
       const api = ctx.api;
       if (!api) throw new Error(CLIENT_NOT_INITIALISED_MESSAGE);
+      let current = withinAccountEpoch(ctx);
       const answer: unknown = await api.claimPairing({
         code: claim.code,
         qr_token: claim.qrToken,
@@ -224,23 +226,28 @@ export function createConnectionActions(ctx: StoreContext): ConnectionActions {
       const token = readText(source.token);
       if (token && isUserRecord(source.user)) {
         await completeSignIn(ctx, source.user, token);
-      } else {
+        current = withinAccountEpoch(ctx);
+      } else if (current()) {
         try {
           const hosts = await api.listHosts();
-          ctx.update({ hosts });
+          if (current()) ctx.update({ hosts });
         } catch {
           // Nobody signed in, or the list unreachable: the claimed host is still shown below.
         }
       }
+      // A claim made for a sign-in that has ended since is not shown to the next one.
       const claimed = readClaimedHost(source.host);
-      if (claimed) ctx.update((state) => ({ hosts: insertClaimedHost(state.hosts, claimed) }));
+      if (claimed && current()) {
+        ctx.update((state) => ({ hosts: insertClaimedHost(state.hosts, claimed) }));
+      }
     },
 
     async refreshHosts() {
       const api = ctx.api;
       if (!api) return;
+      const current = withinAccountEpoch(ctx);
       const hosts = await api.listHosts();
-      ctx.update({ hosts });
+      if (current()) ctx.update({ hosts });
     },
 
     connectToHost: (host) => connectToHost(ctx, host),
