@@ -128,6 +128,42 @@ describe('session store', () => {
     store.destroy();
   });
 
+  it.each(['http://192.168.1.20:8787/api/v1', 'api.example.com/api/v1'])(
+    'has no client when the build names a refused API root (%s), and never falls back',
+    async (root) => {
+      // Written as a computed key: Babel's Expo preset rewrites the literal member expression.
+      const name = ['EXPO_PUBLIC', 'VARSEN_API_BASE_URL'].join('_');
+      // eslint-disable-next-line expo/no-dynamic-env-var -- plain Node: nothing inlines here
+      const saved = process.env[name];
+      process.env[name] = root;
+      const requests: string[] = [];
+      let build: typeof createSessionStore = createSessionStore;
+      try {
+        jest.isolateModules(() => {
+          // eslint-disable-next-line @typescript-eslint/no-require-imports
+          build = (require('../createSessionStore') as typeof import('../createSessionStore'))
+            .createSessionStore;
+        });
+      } finally {
+        if (saved === undefined) delete process.env[name];
+        else process.env[name] = saved;
+      }
+      const store = build({
+        fetchImpl: async (url) => {
+          requests.push(url);
+          return { status: 200, ok: true, text: async () => '{}' };
+        },
+      });
+      store.start();
+      await store.whenReady();
+      await expect(store.getSnapshot().signInWithEmail('a@b.pt', 'x')).rejects.toThrow(
+        new Error('Cliente API não inicializado.'),
+      );
+      expect(requests).toEqual([]);
+      store.destroy();
+    },
+  );
+
   it('ends ready without a client when the API root is refused, and says the client is missing', async () => {
     const store = createSessionStore({ apiBaseUrl: 'http://example.com/api/v1' });
     store.start();
