@@ -184,7 +184,7 @@ async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void>
 
   if (host.public_key) {
     try {
-      await ctx.pinnedKeys.verifyOrPin(host.host_uuid, host.public_key);
+      await ctx.pinnedKeys.verifyOrPin(host.host_uuid, host.public_key, { now: ctx.deps.now() });
     } catch (error) {
       if (!(error instanceof HostKeyMismatchError)) throw error;
       if (proceed()) ctx.update({ mitmAlert: error.message, connectionState: 'error' });
