@@ -3,6 +3,7 @@ import {
   MemorySecureVaultDriver,
   PinnedHostKeyStore,
 } from '../../security';
+import { selectSessionState } from '..';
 import { createSessionStore } from '../createSessionStore';
 import { resolveDependencies } from '../dependencies';
 import type { Teammate } from '../records';
@@ -102,6 +103,18 @@ describe('session store', () => {
     unsubscribe();
     second.setSelectedTeammateId(null);
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('selects the state alone, once per snapshot, with every field and no action', () => {
+    const store = createSessionStore();
+    const first = store.getSnapshot();
+    const state = selectSessionState(first);
+    expect(state).toEqual(createInitialSessionState());
+    expect(selectSessionState(first)).toBe(state);
+    first.setSelectedTeammateId('tm-1');
+    const next = selectSessionState(store.getSnapshot());
+    expect(next).not.toBe(state);
+    expect(next).toEqual({ ...createInitialSessionState(), selectedTeammateId: 'tm-1' });
   });
 
   it('boots once however often it is started, and not at all after it has ended', async () => {
