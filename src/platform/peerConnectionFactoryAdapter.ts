@@ -86,11 +86,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+function isUrl(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** One URL or a non-empty list of them: the native side refuses a server without any. */
 function isUrlList(value: unknown): value is string | string[] {
-  return (
-    typeof value === 'string' ||
-    (Array.isArray(value) && value.every((url) => typeof url === 'string'))
-  );
+  return isUrl(value) || (Array.isArray(value) && value.length > 0 && value.every(isUrl));
 }
 
 /**

@@ -50,7 +50,16 @@ describe('ICE servers from the cloud', () => {
     ],
     [
       'entries without usable URLs are dropped, the rest kept',
-      [null, 'stun:x', {}, { urls: 5 }, { urls: ['stun:a', 3] }, { urls: 'stun:b' }],
+      [
+        null,
+        'stun:x',
+        {},
+        { urls: 5 },
+        { urls: ['stun:a', 3] },
+        { urls: [] },
+        { urls: ' ' },
+        { urls: 'stun:b' },
+      ],
       [{ urls: 'stun:b' }],
     ],
   ])('%s', (_name, given, expected) => {
