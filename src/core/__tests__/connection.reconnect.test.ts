@@ -91,6 +91,7 @@ describe('requests across a reconnection to the same host', () => {
       const payload = (params.payload ?? {}) as Record<string, unknown>;
       if (record.method === 'enqueue_job') return [String(payload.prompt ?? payload.title)];
       if (record.method === 'create_teammate') return [`equipa: ${String(params.name)}`];
+      if (record.method === 'resolve_approval') return [`resposta: ${String(params.decision)}`];
       return [];
     });
   }
@@ -118,7 +119,12 @@ describe('requests across a reconnection to the same host', () => {
   });
 
   it('delivers what is sent before, during and after a slow reconnection once each, in order', async () => {
-    await snapshot().sendChatMessage('antes 1');
+    await snapshot().sendChatMessage('Podes aprovar e correr os testes?');
+    const approval = await until(
+      store,
+      (s) => s.pendingApprovals.find((item) => item.status === 'pending'),
+      'the approval request',
+    );
     const bootstrapArrived = gate.hold(BOOTSTRAP);
     const reconnecting = snapshot().connectToHost(host);
     // While the cached lists and the outbox are still being read back.
@@ -131,6 +137,7 @@ describe('requests across a reconnection to the same host', () => {
     const channel = snapshot().channels[0];
     if (!channel) throw new Error('no channel listed');
     await snapshot().delegateTaskToChannel(channel.id, 'tm-1', 'durante 3');
+    await snapshot().resolveNeedsYou(approval, 'reject');
     gate.release(BOOTSTRAP);
     await reconnecting;
     await snapshot().sendChatMessage('depois 1');
@@ -138,11 +145,12 @@ describe('requests across a reconnection to the same host', () => {
     await snapshot().sendChatMessage('depois 2');
     await settled();
     expect(hostRequests()).toEqual([
-      'antes 1',
+      'Podes aprovar e correr os testes?',
       'durante 1',
       'durante 2',
       'equipa: Auditor',
       'durante 3',
+      'resposta: deny',
       'depois 1',
       'depois 2',
     ]);
