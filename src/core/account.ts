@@ -1,5 +1,5 @@
 import type { User, VarsenApiClient } from '../api';
-import { endAccountEpoch, withinAccountEpoch } from './accountEpoch';
+import { endAccountEpoch, whileAccountEnds, withinAccountEpoch } from './accountEpoch';
 import type { AccountActions } from './actions';
 import { loadAccountLists, loadAccountSummary, readAuthAnswer } from './accountRecords';
 import { ensureOfflineCache } from './offlineCache';
@@ -85,15 +85,17 @@ export function createAccountActions(ctx: StoreContext): AccountActions {
       if (current()) ctx.update(summary);
     },
 
-    async signOut() {
+    signOut() {
       // Nothing may connect, or come back for this account, while the server is being told.
-      endAccountWork(ctx);
-      try {
-        await ctx.api?.logout();
-      } catch {
-        // The server forgetting the token is a courtesy; the local wipe is what signs out.
-      }
-      await wipeLocalState(ctx);
+      return whileAccountEnds(ctx, async () => {
+        endAccountWork(ctx);
+        try {
+          await ctx.api?.logout();
+        } catch {
+          // The server forgetting the token is a courtesy; the local wipe is what signs out.
+        }
+        await wipeLocalState(ctx);
+      });
     },
 
     async deleteAccountAndWipe(currentPassword) {

@@ -15,3 +15,19 @@ export function withinAccountEpoch(ctx: StoreContext): () => boolean {
   const epoch = epochs.get(ctx) ?? 0;
   return () => (epochs.get(ctx) ?? 0) === epoch && ctx.isAlive();
 }
+
+const ending = new WeakMap<StoreContext, number>();
+
+/** Runs `work` (a sign-out, a wipe) during which no connection to a host may begin. */
+export async function whileAccountEnds<T>(ctx: StoreContext, work: () => Promise<T>): Promise<T> {
+  ending.set(ctx, (ending.get(ctx) ?? 0) + 1);
+  try {
+    return await work();
+  } finally {
+    ending.set(ctx, (ending.get(ctx) ?? 1) - 1);
+  }
+}
+
+export function isAccountEnding(ctx: StoreContext): boolean {
+  return (ending.get(ctx) ?? 0) > 0;
+}

@@ -13,7 +13,7 @@ import {
   type PeerSessionOptions,
 } from '../transport';
 import { CLIENT_NOT_INITIALISED_MESSAGE, completeSignIn } from './account';
-import { withinAccountEpoch } from './accountEpoch';
+import { isAccountEnding, withinAccountEpoch } from './accountEpoch';
 import { INVALID_SERVER_ANSWER_MESSAGE, isUserRecord } from './accountRecords';
 import type { ConnectionActions } from './actions';
 import { cacheWritesSettled, writeCacheEntry } from './cacheWriter';
@@ -150,10 +150,11 @@ export function disconnectHost(ctx: StoreContext): void {
 async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void> {
   const api = ctx.api;
   const user = ctx.getState().user;
-  if (!api || !user) return;
+  // Nothing connects while a sign-out or wipe runs: its account is ending.
+  if (!api || !user || isAccountEnding(ctx)) return;
   // Only one session may stay open: a later call overtakes this one at its next step.
   const stillLatest = beginAttempt(ctx);
-  const proceed = () => stillLatest() && ctx.getState().user === user;
+  const proceed = () => stillLatest() && ctx.getState().user === user && !isAccountEnding(ctx);
 
   ctx.update({ mitmAlert: null });
   ctx.session?.disconnect();

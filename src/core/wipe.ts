@@ -1,4 +1,4 @@
-import { endAccountEpoch } from './accountEpoch';
+import { endAccountEpoch, whileAccountEnds } from './accountEpoch';
 import { cancelAttempts } from './liveConnection';
 import { createInitialSessionState } from './state';
 import type { StoreContext } from './storeContext';
@@ -18,7 +18,11 @@ export function endAccountWork(ctx: StoreContext): void {
  * key and the biometric guard stay; the push sealing keys go with their account, so that the next
  * account on this device can never open that account's sealed requests.
  */
-export async function wipeLocalState(ctx: StoreContext): Promise<void> {
+export function wipeLocalState(ctx: StoreContext): Promise<void> {
+  return whileAccountEnds(ctx, () => wipe(ctx));
+}
+
+async function wipe(ctx: StoreContext): Promise<void> {
   endAccountWork(ctx);
   ctx.pushSealKeys = null;
   const session = ctx.session;

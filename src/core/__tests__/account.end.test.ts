@@ -97,6 +97,21 @@ describe('the end of a sign-in', () => {
     },
   );
 
+  it.each(endings)('opens no socket for a connection asked for while %s wipes', async (_n, end) => {
+    await signIn();
+    const host = snapshot().hosts[0];
+    if (!host) throw new Error('no host listed');
+    let connecting: Promise<void> = Promise.resolve();
+    cacheDriver.onKeys = async () => {
+      connecting = snapshot().connectToHost(host);
+      await connecting;
+    };
+    await end();
+    await connecting;
+    expect(sockets).toEqual([]);
+    expect(snapshot()).toMatchObject({ user: null, activeHost: null, connectionState: 'idle' });
+  });
+
   it.each([
     ['refreshAccountSummary', '/v1/me', () => snapshot().refreshAccountSummary()],
     ['refreshHosts', '/v1/remote/hosts', () => snapshot().refreshHosts()],
