@@ -114,7 +114,10 @@ export default function ChatScreen() {
   }, [refreshQuietly]);
 
   const closeQueue = useCallback(() => setQueueOpen(false), []);
-  const startCancel = useCallback((jobId: string) => void handleCancelJob(jobId), [handleCancelJob]);
+  const startCancel = useCallback(
+    (jobId: string) => void handleCancelJob(jobId),
+    [handleCancelJob],
+  );
   const toggleVoice = useCallback(
     () => void handleToggleVoiceDictation(),
     [handleToggleVoiceDictation],

@@ -23,7 +23,10 @@ export const DiffHunkView = memo(function DiffHunkView({ block }: DiffHunkViewPr
             // Lines have no identity of their own; a patch never changes under the same block.
             key={index}
             selectable
-            style={[blockFrame.code, { color: VARSEN_COLORS[DIFF_LINE_COLORS[diffLineKind(line)]] }]}
+            style={[
+              blockFrame.code,
+              { color: VARSEN_COLORS[DIFF_LINE_COLORS[diffLineKind(line)]] },
+            ]}
           >
             {line}
           </Text>
