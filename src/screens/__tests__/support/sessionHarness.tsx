@@ -2,6 +2,7 @@
 // and voice areas, over a stand-in peer session (the core's FakeSession), with any action
 // replaceable by a spy. Screens reach it through a stand-in `useSession`, which test files wire
 // with `jest.mock('…/shell/SessionProvider', () => require('…/sessionHarness').sessionProviderMock)`.
+import { act } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 
 import type { RemoteHost } from '../../../api';
@@ -74,13 +75,13 @@ export class TestSession {
 
   /** Publishes a change of state, as the store would after an event. */
   set(patch: Partial<SessionState>): void {
-    this.ctx.update(patch);
+    act(() => this.ctx.update(patch));
   }
 
   /** Replaces actions (usually by spies) from now on. */
   override(actions: Partial<SessionActions>): void {
     this.actions = { ...this.actions, ...actions };
-    this.publish();
+    act(() => this.publish());
   }
 
   /** Makes `session` the current peer session of the active host, ready unless told otherwise. */
