@@ -6,6 +6,7 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 import type { PendingApproval } from '../../../core';
 import { VARSEN_COLORS } from '../../../shell/theme';
 import { biometrics, deferred, FakeSession } from '../../__tests__/support/sessionHarness';
+import { rootStyle } from '../../__tests__/support/styles';
 import { MessageBubble } from '../MessageBubble';
 import { ANA, dialogs, job, message, renderChat, RUI } from './chatTestSetup';
 
@@ -280,8 +281,7 @@ describe('feed', () => {
       color: VARSEN_COLORS.amber,
       fontWeight: '700',
     });
-    const bubble = screen.toJSON() as { props: { style: unknown } };
-    expect(StyleSheet.flatten(bubble.props.style)).toMatchObject({
+    expect(rootStyle()).toMatchObject({
       alignSelf: 'flex-end',
       maxWidth: '92%',
       borderColor: VARSEN_COLORS.primary,

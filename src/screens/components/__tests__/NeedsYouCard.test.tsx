@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 import type { PendingApproval } from '../../../core';
 import { VARSEN_COLORS } from '../../../shell/theme';
 import { deferred } from '../../__tests__/support/sessionHarness';
+import { rootStyle } from '../../__tests__/support/styles';
 import { NeedsYouCard } from '../NeedsYouCard';
 
 const BASE: PendingApproval = {
@@ -20,13 +21,6 @@ const BASE: PendingApproval = {
   status: 'pending',
 };
 
-function cardStyle() {
-  // The card is the outermost view of the render.
-  return StyleSheet.flatten(
-    screen.toJSON() && (screen.toJSON() as { props: { style: unknown } }).props.style,
-  );
-}
-
 describe('NeedsYouCard', () => {
   it.each([
     ['critical', 'rose', 'NEEDS YOU · CRITICAL'],
@@ -34,7 +28,7 @@ describe('NeedsYouCard', () => {
     ['medium', 'accentCyan', 'NEEDS YOU · MEDIUM'],
   ] as const)('a %s request has the %s accent and the badge %j', (riskLevel, color, badge) => {
     render(<NeedsYouCard approval={{ ...BASE, riskLevel }} onResolve={jest.fn()} />);
-    expect(cardStyle()).toMatchObject({ borderColor: VARSEN_COLORS[color] });
+    expect(rootStyle()).toMatchObject({ borderColor: VARSEN_COLORS[color] });
     expect(StyleSheet.flatten(screen.getByText(badge).props.style).color).toBe(
       VARSEN_COLORS[color],
     );
