@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { runChatFeedBench } from './chatFeed';
 import { runDiffExtractionBench } from './diffExtraction';
 import { runFramePipelineBench } from './framePipeline';
 import { reportToMarkdown, reportToText, type BenchReport } from './harness';
@@ -16,6 +17,7 @@ const BENCHES: { name: string; run: () => Promise<BenchReport> }[] = [
   { name: 'diffs', run: runDiffExtractionBench },
   { name: 'outbox', run: runOutboxBench },
   { name: 'roundtrip', run: runRoundTripBench },
+  { name: 'feed', run: runChatFeedBench },
 ];
 
 const INTRODUCTION = [
