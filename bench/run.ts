@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { runChatFeedBench } from './chatFeed';
 import { runDiffExtractionBench } from './diffExtraction';
 import { runFramePipelineBench } from './framePipeline';
 import { reportToMarkdown, reportToText, type BenchReport } from './harness';
@@ -20,6 +21,7 @@ const BENCHES: { name: string; run: () => Promise<BenchReport> }[] = [
   { name: 'roundtrip', run: runRoundTripBench },
   { name: 'noble', run: runNobleProviderBench },
   { name: 'web', run: runWebBench },
+  { name: 'feed', run: runChatFeedBench },
 ];
 
 const INTRODUCTION = [
