@@ -21,5 +21,7 @@ module.exports = {
     ],
   },
   globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
+  // One file at a time: each starts its devkit on the port the build was made for.
+  maxWorkers: 1,
   testTimeout: 60_000,
 };

@@ -31,9 +31,9 @@ describe('host connection in the browser', () => {
 
     await connectToHost(page, devkit.host.name, 'connected-webrtc');
     await waitVisible(card.getByRole('button', { name: 'Desligar', exact: true }), 'Desligar');
-    await waitVisible(card.getByText(/^SHA256:/), 'the pinned fingerprint');
+    await waitVisible(card.getByText(/^([0-9A-F]{2}:){7}[0-9A-F]{2}$/), 'the pinned fingerprint');
     const fingerprint = await card
-      .getByText(/^SHA256:/)
+      .getByText(/^([0-9A-F]{2}:){7}[0-9A-F]{2}$/)
       .first()
       .textContent();
     await expectAccessible(page, 'the hosts screen, connected');
