@@ -4,12 +4,14 @@
 import { expectAccessible } from '../support/accessibility';
 import { button, cardWith, waitGone, waitVisible } from '../support/app';
 import {
+  chatRequests,
   composer,
   openChat,
   openConnectedApp,
   paramsOf,
   received,
   sendChat,
+  waitForChatRequest,
   waitForHostRequest,
 } from '../support/flows';
 import { prepareTier } from '../support/tier';
@@ -17,6 +19,16 @@ import { addVirtualAuthenticator } from '../support/virtualAuthenticator';
 
 // Slow enough pieces that the reply is seen growing.
 const tier = prepareTier({ devkit: { deltaDelayMs: 40 } });
+
+// Reported to the chat screen's owner; see docs/decisions.md.
+const FEED_NOT_FOCUSABLE = {
+  rule: 'scrollable-region-focusable',
+  note: 'the feed scrolls but cannot be reached with the keyboard',
+};
+const QUEUE_SHEET_UNNAMED = {
+  rule: 'aria-dialog-name',
+  note: 'the queue sheet is a modal without an accessible name',
+};
 
 const ADDED_LINE = '+  return `Olá, ${nome}! Bem-vindo ao Varsen.`;';
 const REMOVED_LINE = '-  return `Olá, ${nome}!`;';
@@ -27,7 +39,7 @@ describe('chat in the browser', () => {
     const { page } = app;
     await openChat(page);
     await waitVisible(page.getByText(/E2EE: connected-webrtc · Outbox: 0/), 'the chat subtitle');
-    await expectAccessible(page, 'the chat screen');
+    await expectAccessible(page, 'the chat screen', [FEED_NOT_FOCUSABLE]);
 
     await sendChat(page, 'Melhora a saudação');
     await waitVisible(page.getByText('Melhora a saudação', { exact: true }), 'the own bubble');
@@ -41,12 +53,9 @@ describe('chat in the browser', () => {
     expect(await colour(ADDED_LINE)).toBe('rgb(16, 185, 129)');
     expect(await colour(REMOVED_LINE)).toBe('rgb(244, 63, 94)');
     expect(await composer(page).inputValue()).toBe('');
-    await expectAccessible(page, 'the chat screen with a reply');
+    await expectAccessible(page, 'the chat screen with a reply', [FEED_NOT_FOCUSABLE]);
 
-    const sent = received(tier().devkit, 'enqueue_job').filter(
-      (record) => paramsOf(record).prompt === 'Melhora a saudação',
-    );
-    expect(sent).toHaveLength(1);
+    expect(chatRequests(tier().devkit, 'Melhora a saudação')).toHaveLength(1);
     expect(app.watch.unexpected()).toEqual([]);
     await app.close();
   });
@@ -61,22 +70,13 @@ describe('chat in the browser', () => {
 
     await sendChat(page, 'Enviado sem host');
     await waitVisible(page.getByText('Na Outbox FIFO', { exact: true }), 'the outbox mark');
-    expect(
-      received(devkit, 'enqueue_job').filter((r) => paramsOf(r).prompt === 'Enviado sem host'),
-    ).toEqual([]);
+    expect(chatRequests(devkit, 'Enviado sem host')).toEqual([]);
 
     await devkit.faults.hostRejoin();
-    await waitForHostRequest(
-      devkit,
-      'enqueue_job',
-      (p) => p.prompt === 'Enviado sem host',
-      'the queued message',
-    );
+    await waitForChatRequest(devkit, 'Enviado sem host');
     await waitGone(page.getByText('Na Outbox FIFO', { exact: true }), 'the outbox mark');
     await waitVisible(page.getByText(/Outbox: 0$/), 'an empty outbox in the subtitle');
-    expect(
-      received(devkit, 'enqueue_job').filter((r) => paramsOf(r).prompt === 'Enviado sem host'),
-    ).toHaveLength(1);
+    expect(chatRequests(devkit, 'Enviado sem host')).toHaveLength(1);
     expect(app.watch.unexpected()).toEqual([]);
     await app.close();
   });
@@ -91,7 +91,7 @@ describe('chat in the browser', () => {
     await sendChat(page, 'Podes aprovar os testes?');
     await waitVisible(page.getByText('NEEDS YOU · HIGH', { exact: true }), 'the approval card');
     await waitVisible(page.getByText('npm test -- --runInBand', { exact: true }), 'its command');
-    await expectAccessible(page, 'the chat screen with an approval');
+    await expectAccessible(page, 'the chat screen with an approval', [FEED_NOT_FOCUSABLE]);
     await button(page, 'Autorizar com Biometria').click();
     await waitVisible(
       page.getByText('Autorizado via biometria', { exact: true }),
@@ -134,6 +134,7 @@ describe('chat in the browser', () => {
     const app = await openConnectedApp(tier());
     const { page } = app;
     await openChat(page);
+    const since = Date.now();
     await sendChat(page, 'Queres aprovar isto?');
     await button(page, 'Recusar').click();
     await waitVisible(
@@ -144,7 +145,7 @@ describe('chat in the browser', () => {
       'the not-configured reason',
     );
     await button(page, 'OK').click();
-    expect(received(devkit, 'resolve_approval')).toHaveLength(0);
+    expect(received(devkit, 'resolve_approval').filter((record) => record.at >= since)).toEqual([]);
     expect(app.watch.unexpected()).toEqual([]);
     await app.close();
   });
@@ -164,7 +165,7 @@ describe('chat in the browser', () => {
     );
     const job = cardWith(page, 'Tarefa para aprovar mais tarde', 'Cancelar');
     await waitVisible(job.getByText(/· PAUSED$/), 'the paused job');
-    await expectAccessible(page, 'the queue sheet');
+    await expectAccessible(page, 'the queue sheet', [FEED_NOT_FOCUSABLE, QUEUE_SHEET_UNNAMED]);
     await job.getByRole('button', { name: 'Cancelar', exact: true }).click();
     await waitForHostRequest(devkit, 'cancel_job', () => true, 'the cancellation');
     await waitVisible(

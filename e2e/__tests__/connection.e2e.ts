@@ -7,11 +7,12 @@ import {
   expectHostsScreen,
   hostCard,
   openApp,
+  openTab,
   signalState,
   signInToHosts,
   waitVisible,
 } from '../support/app';
-import { openConnectedApp } from '../support/flows';
+import { openChat, openConnectedApp, sendChat, waitForChatRequest } from '../support/flows';
 import { createPairedAccount } from '../support/testDevkit';
 import { prepareTier } from '../support/tier';
 
@@ -37,10 +38,12 @@ describe('host connection in the browser', () => {
       .first()
       .textContent();
     await expectAccessible(page, 'the hosts screen, connected');
-    // The first synchronisation went over the data channel.
-    await devkit.observe.waitFor(() =>
-      devkit.observe.hostReceived().find((record) => record.transport === 'webrtc'),
-    );
+    // What is sent once the data channel is open goes over it, not through the relay.
+    await openChat(page);
+    await sendChat(page, 'Pelo canal de dados');
+    const sent = await waitForChatRequest(devkit, 'Pelo canal de dados');
+    expect(sent.transport).toBe('webrtc');
+    await openTab(page, 'Hosts');
 
     await page.reload();
     await expectHostsScreen(page);

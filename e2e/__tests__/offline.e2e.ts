@@ -1,7 +1,13 @@
 // Offline across a reload: a message sent while the host is away waits in the outbox, the page is
 // reloaded, and once the host is back the message reaches it exactly once.
 import { connectToHost, expectHostsScreen, openTab, waitGone, waitVisible } from '../support/app';
-import { openChat, openConnectedApp, paramsOf, received, sendChat } from '../support/flows';
+import {
+  chatRequests,
+  openChat,
+  openConnectedApp,
+  sendChat,
+  waitForChatRequest,
+} from '../support/flows';
 import { prepareTier } from '../support/tier';
 
 const tier = prepareTier();
@@ -28,21 +34,14 @@ describe('offline outbox in the browser', () => {
 
     await openTab(page, 'Hosts');
     await connectToHost(page, devkit.host.name, 'host-waiting');
-    expect(received(devkit, 'enqueue_job').filter((r) => paramsOf(r).prompt === TEXT)).toEqual([]);
+    expect(chatRequests(devkit, TEXT)).toEqual([]);
     await devkit.faults.hostRejoin();
-    await devkit.observe.waitFor(
-      () => received(devkit, 'enqueue_job').find((r) => paramsOf(r).prompt === TEXT),
-      { timeoutMs: 20_000 },
-    );
+    await waitForChatRequest(devkit, TEXT);
     await openTab(page, 'Chat');
     await waitGone(page.getByText('Na Outbox FIFO', { exact: true }), 'the outbox mark');
     // Let a late duplicate, if any, arrive before counting.
     await waitVisible(page.getByText(/Outbox: 0$/), 'an empty outbox');
-    expect(
-      devkit.observe
-        .hostReceived()
-        .filter((r) => r.method === 'enqueue_job' && paramsOf(r).prompt === TEXT),
-    ).toHaveLength(1);
+    expect(chatRequests(devkit, TEXT)).toHaveLength(1);
     expect(app.watch.unexpected()).toEqual([]);
     await app.close();
   });

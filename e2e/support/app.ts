@@ -31,6 +31,15 @@ export interface OpenAppOptions {
   initScript?: string;
 }
 
+const openContexts = new Set<BrowserContext>();
+
+/** Closes what a test left open (a failed test does not reach its own close). */
+export async function closeOpenApps(): Promise<void> {
+  const contexts = [...openContexts];
+  openContexts.clear();
+  await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
+}
+
 export async function openApp(
   browser: Browser,
   site: StaticSite,
@@ -40,6 +49,7 @@ export async function openApp(
     viewport: { width: 412, height: 860 },
     locale: 'pt-PT',
   });
+  openContexts.add(context);
   await context.grantPermissions(['camera', 'microphone'], { origin: site.url });
   if (options.initScript) await context.addInitScript(options.initScript);
   const open = async (path: string) => {
@@ -54,7 +64,10 @@ export async function openApp(
     page: first.page,
     watch: first.watch,
     newPage: (path = '/') => open(path),
-    close: () => context.close(),
+    close: async () => {
+      openContexts.delete(context);
+      await context.close();
+    },
   };
 }
 

@@ -60,6 +60,21 @@ export function paramsOf(record: HostReceivedRecord): Record<string, unknown> {
   return payload.params ?? {};
 }
 
+/** The prompt of an "enqueue_job" request (a chat message), if it carries one. */
+export function promptOf(record: HostReceivedRecord): unknown {
+  const payload = paramsOf(record).payload;
+  return typeof payload === 'object' && payload !== null
+    ? (payload as Record<string, unknown>).prompt
+    : undefined;
+}
+
+/** The chat messages with this text that the host accepted (duplicates included). */
+export function chatRequests(devkit: Devkit, text: string): HostReceivedRecord[] {
+  return devkit.observe
+    .hostReceived()
+    .filter((record) => record.method === 'enqueue_job' && promptOf(record) === text);
+}
+
 /** Waits until the host has accepted a request matching `check`; names it on time-out. */
 export async function waitForHostRequest(
   devkit: Devkit,
@@ -74,5 +89,17 @@ export async function waitForHostRequest(
     );
   } catch (error) {
     throw new Error(`The host never received ${what} (${method}): ${String(error)}`);
+  }
+}
+
+/** Waits until the host has accepted the chat message with this text. */
+export async function waitForChatRequest(
+  devkit: Devkit,
+  text: string,
+): Promise<HostReceivedRecord> {
+  try {
+    return await devkit.observe.waitFor(() => chatRequests(devkit, text)[0], { timeoutMs: 20_000 });
+  } catch (error) {
+    throw new Error(`The host never received the chat message "${text}": ${String(error)}`);
   }
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import type { Devkit, DevkitOptions } from '../../devkit';
-import { serveTestBuild } from './app';
+import { closeOpenApps, serveTestBuild } from './app';
 import { launchChromium } from './browser';
 import type { StaticSite } from './staticServer';
 import { startTestDevkit } from './testDevkit';
@@ -49,7 +49,8 @@ export function prepareTier(options: { devkit?: Omit<DevkitOptions, 'port'> } = 
     if (started.workDir) rmSync(started.workDir, { recursive: true, force: true });
   });
 
-  afterEach(() => {
+  afterEach(async () => {
+    await closeOpenApps();
     started.devkit?.faults.reset();
   });
 
