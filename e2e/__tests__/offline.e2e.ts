@@ -1,6 +1,6 @@
 // Offline across a reload: a message sent while the host is away waits in the outbox, the page is
 // reloaded, and once the host is back the message reaches it exactly once.
-import { connectToHost, expectHostsScreen, openTab, waitGone, waitVisible } from '../support/app';
+import { connectToHost, openTab, waitGone, waitVisible } from '../support/app';
 import {
   chatRequests,
   openChat,
@@ -25,9 +25,9 @@ describe('offline outbox in the browser', () => {
     await sendChat(page, TEXT);
     await waitVisible(page.getByText('Na Outbox FIFO', { exact: true }), 'the outbox mark');
 
+    // The reload keeps the route (the chat tab) and the sign-in.
     await page.reload();
-    await expectHostsScreen(page);
-    await openTab(page, 'Chat');
+    await waitVisible(page.getByText(/E2EE: idle/), 'the chat tab, signed in, not connected');
     // The conversation and the waiting mark come back from the encrypted cache.
     await waitVisible(page.getByText(TEXT, { exact: true }), 'the cached message');
     await waitVisible(page.getByText('Na Outbox FIFO', { exact: true }), 'the cached outbox mark');

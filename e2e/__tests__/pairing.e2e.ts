@@ -29,7 +29,10 @@ const claimPath = '/api/v1/remote/pairing/claim';
 function claimsSince(since: number) {
   return tier()
     .devkit.observe.httpRequests()
-    .filter((request) => request.path.endsWith('/pairing/claim') && request.at >= since);
+    .filter(
+      (request) =>
+        request.method === 'POST' && request.path.endsWith('/pairing/claim') && request.at >= since,
+    );
 }
 
 describe('pairing in the browser', () => {
