@@ -89,6 +89,17 @@ export async function runWebBench(): Promise<BenchReport> {
     .filter((file) => /\.(wasm|ttf|png)$/.test(file))
     .map((file) => sizeOf(file, build.outDir));
   const wasm = others.filter((file) => file.name.endsWith('.wasm'));
+  // Texts that only the devkit and the test tools hold: none may reach the bundle.
+  const bundleText = scripts
+    .map((file) => readFileSync(join(build.outDir, file.name), 'utf8'))
+    .join('\n');
+  const strays = [
+    'Estação Devkit',
+    'startDevkit',
+    'playwright',
+    'axe-core',
+    'fake-indexeddb',
+  ].filter((marker) => bundleText.includes(marker));
 
   // The sign-in below runs the devkit's own password hashing (scrypt N=16384), as a cloud would.
   const devkit = await startTestDevkit({ scryptCost: 16384 });
@@ -146,6 +157,9 @@ export async function runWebBench(): Promise<BenchReport> {
       },
     ],
     notes: [
+      strays.length === 0
+        ? "No devkit or test code in the bundle (searched for the devkit's host name, `startDevkit`, playwright, axe-core and fake-indexeddb)."
+        : `Found in the bundle: ${strays.join(', ')}.`,
       "The sign-in time includes the devkit's scrypt password check, the sealed vault writes in IndexedDB, the offline cache key and the three account requests (hosts, wallets, features).",
     ],
   };
