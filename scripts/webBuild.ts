@@ -123,8 +123,16 @@ function runExport(outDir: string, apiBaseUrl: string, quiet: boolean): Promise<
   });
 }
 
+/** Files that the export serves as they are but that come from node_modules (the QR decoder). */
+function copyPublicAssets(): void {
+  const copier = join(REPO_ROOT, 'scripts', 'copy-zxing-wasm.js');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a plain Node script
+  if (existsSync(copier)) require(copier);
+}
+
 /** Exports the web app into `outDir` with `apiBaseUrl` inlined, unless the stamp says it is current. */
 export async function ensureWebBuild(options: WebBuildOptions): Promise<WebBuild> {
+  copyPublicAssets();
   const outDir = resolve(REPO_ROOT, options.outDir);
   const digest = webBuildDigest(options.apiBaseUrl);
   const stamp = readStamp(outDir);
