@@ -1,6 +1,7 @@
 // Stands in for src/platform/qrScanner in screen tests: a camera permission under the test's
 // control and a camera view through which the test "shows" QR codes.
 import { act } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import type { CameraPermission } from '../../../platform/qrScanner';
@@ -30,7 +31,9 @@ export function useCameraPermission(): CameraPermission {
 }
 
 export function QrCameraView({ onScan }: { onScan: (payload: string) => void }) {
-  cameraControl.onScan = onScan;
+  useEffect(() => {
+    cameraControl.onScan = onScan;
+  }, [onScan]);
   return <Text>Câmara traseira</Text>;
 }
 
