@@ -14,6 +14,8 @@ export class FaultState {
   transcription: TranscriptionMode = 'ok';
   ignoreSdpOffers = false;
   sdpAnswerDelayMs = 0;
+  /** Longest message a host's data channel takes or sends; 0 for no limit of ours. */
+  dataChannelMessageLimit = 0;
   bootstrapRefusal: BootstrapRefusal | undefined;
   private silenced = new Map<string, number>();
   private frameFaults: OutgoingFrameFault[] = [];
@@ -81,6 +83,7 @@ export class FaultState {
     this.transcription = 'ok';
     this.ignoreSdpOffers = false;
     this.sdpAnswerDelayMs = 0;
+    this.dataChannelMessageLimit = 0;
     this.bootstrapRefusal = undefined;
     this.silenced.clear();
     this.frameFaults = [];

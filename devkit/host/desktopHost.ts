@@ -36,6 +36,8 @@ export interface DesktopHostConfig {
   faults: FaultState;
   observer: Observer;
   webrtc: boolean;
+  /** Whether the identity signs each session's key agreement. */
+  signsSessionKeys: boolean;
   deltaDelayMs: number;
   jobStepDelayMs: number;
   sendPush(payload: JsonObject): void;
@@ -246,7 +248,9 @@ export class DesktopHost {
       return;
     }
     this.sessions.set(sessionUuid, { session, earlyCandidates: [] });
-    this.toRelay(session.keysMessage(this.identity, this.handoverProof));
+    this.toRelay(
+      session.keysMessage(this.identity, this.handoverProof, this.config.signsSessionKeys),
+    );
   }
 
   private closeSession(sessionUuid: string): void {

@@ -63,14 +63,20 @@ export class HostSession {
   }
 
   /** What the relay turns into "ready"/"peer-joined": keys, and the identity's signature over them. */
-  keysMessage(identity: IdentityKeyPair, handoverProof?: HandoverProof): JsonObject {
+  keysMessage(
+    identity: IdentityKeyPair,
+    handoverProof?: HandoverProof,
+    signsSessionKeys = true,
+  ): JsonObject {
     const message: JsonObject = {
       type: 'session-keys',
       hostUuid: this.hostUuid,
       sessionUuid: this.sessionUuid,
       hostPublicKey: this.ecdh.publicKey,
       hostIdentityKey: identity.publicKey,
-      hostKeySignature: signText(
+    };
+    if (signsSessionKeys) {
+      message.hostKeySignature = signText(
         identity,
         sessionBindingStatement(
           this.hostUuid,
@@ -78,8 +84,8 @@ export class HostSession {
           this.clientPublicKey,
           this.ecdh.publicKey,
         ),
-      ),
-    };
+      );
+    }
     if (handoverProof) message.handoverProof = { ...handoverProof };
     return message;
   }

@@ -1,6 +1,7 @@
 // One end-to-end encrypted connection to one host: signal socket, key agreement, relay and
 // WebRTC transport, encrypted RPC over the outbox.
 import {
+  decodePublicKeyText,
   decryptRemoteFrame,
   deriveSessionAesKey,
   encryptRemoteFrame,
@@ -9,6 +10,7 @@ import {
   generateEcdhKeyPair,
   importEcdhPublicKey,
   REMOTE_SESSION_KEY_INFO,
+  toBase64,
   type EncryptedFrame,
   type FrameChannel,
 } from '../security';
@@ -27,6 +29,7 @@ import {
   DEFAULT_RPC_TIMEOUT_MS,
   DEFAULT_WEBRTC_FALLBACK_TIMEOUT_MS,
   HOST_LEFT_DETAIL,
+  REUSED_HOST_KEY_DETAIL,
   SOCKET_FAILURE_DETAIL,
   type CallRpcOptions,
   type ConnectionState,
@@ -62,6 +65,8 @@ export class VarsenPeerSession {
   private clientPublicKey: string | undefined;
   private aesKey: CryptoKey | undefined;
   private readonly replayGuard = new FrameReplayGuard();
+  /** The host key-agreement keys (SPKI, base64) this session has derived a key from. */
+  private readonly usedHostKeys = new Set<string>();
   private readonly seqCounters: Record<FrameChannel, number> = {
     rpc: 0,
     events: 0,
@@ -329,11 +334,16 @@ export class VarsenPeerSession {
       if (this.options.preSharedAesKey !== undefined) {
         this.aesKey = this.options.preSharedAesKey;
       } else if (message.hostPublicKey !== undefined && this.localEcdhKeys !== undefined) {
+        // Our key pair outlives a "peer-left", so an old host key would give back the old session
+        // key with an emptied replay guard: every frame of before could be accepted again.
+        const spki = toBase64(decodePublicKeyText(message.hostPublicKey));
+        if (this.usedHostKeys.has(spki)) throw new Error(REUSED_HOST_KEY_DETAIL);
         const hostKey = await importEcdhPublicKey(message.hostPublicKey);
         const derived = await deriveSessionAesKey(this.localEcdhKeys.privateKey, hostKey, {
           info: REMOTE_SESSION_KEY_INFO,
         });
         if (this.ended) return;
+        this.usedHostKeys.add(spki);
         this.aesKey = derived;
       }
     }
