@@ -277,6 +277,7 @@ export class DesktopHost {
       live.answerer?.close();
       const session = live.session;
       const answerer = new WebrtcAnswerer({
+        messageLimit: this.config.faults.dataChannelMessageLimit,
         sendSignal: (signal) => this.toRelay({ ...signal, hostUuid: this.hostUuid, sessionUuid }),
         bind: (label, link) => session.dataChannels.set(label, link),
         unbind: (label, link) => {

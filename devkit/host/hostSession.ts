@@ -51,6 +51,8 @@ export class HostSession {
   private readonly sentSeq = new Map<string, number>();
   private readonly highestSeq = new Map<string, number>();
   private readonly heldForReorder = new Map<string, EncryptedFrame>();
+  /** Data channels that refused a frame: their channel's frames now go by the relay. */
+  private readonly relayBound = new WeakSet<FrameLink>();
   closed = false;
 
   constructor(
@@ -173,13 +175,22 @@ export class HostSession {
   }
 
   private transportFor(channel: string): Transport {
-    return this.dataChannels.get(channel)?.isOpen() ? 'webrtc' : 'relay';
+    return this.usableLink(channel) ? 'webrtc' : 'relay';
   }
 
-  /** Over the channel's open data channel, else (also when the channel refuses it) the relay. */
+  private usableLink(channel: string): FrameLink | undefined {
+    const link = this.dataChannels.get(channel);
+    return link?.isOpen() && !this.relayBound.has(link) ? link : undefined;
+  }
+
+  /**
+   * Over the channel's open data channel, else (also when the channel refuses it) the relay. Once
+   * a frame of a channel has taken the relay, its later frames follow it there, so that none of
+   * them overtakes it on the data channel.
+   */
   private dispatch(frame: EncryptedFrame): Transport {
-    const link = this.dataChannels.get(frame.channel);
-    if (link?.isOpen()) {
+    const link = this.usableLink(frame.channel);
+    if (link) {
       const text = JSON.stringify({
         channel: frame.channel,
         seq: frame.seq,
@@ -191,6 +202,7 @@ export class HostSession {
         return 'webrtc';
       } catch {
         // Larger than the phone's max-message-size, or closing: the relay carries any size.
+        this.relayBound.add(link);
       }
     }
     this.io.toRelay(frameMessage(this, frame));

@@ -236,8 +236,11 @@ export class VarsenPeerSession {
       } catch (error) {
         // SCTP stacks refuse a message above their maximum size (256 KiB in Chromium and
         // libdatachannel); such a frame still fits the relay, so it goes there instead of failing
-        // every try until the outbox gives it up.
+        // every try until the outbox gives it up. The channel's later frames follow it there:
+        // on the data channel they could overtake it, and the host refuses a number below one it
+        // has already accepted.
         if (!this.socketOpen()) throw error;
+        this.webrtc.keepOnRelay(frame.channel);
       }
     }
     if (this.socketOpen()) {
@@ -255,9 +258,12 @@ export class VarsenPeerSession {
     if (key === undefined) {
       throw new Error('Frame cifrado recebido antes do estabelecimento da chave AES-256-GCM.');
     }
+    // The host's frames of one channel may come by both paths at once (a frame too large for its
+    // data channel takes the relay): each path keeps its order, not the order between them.
     const payload = await decryptRemoteFrame(key, frame, {
       sessionUuid: this.options.sessionUuid,
       replayGuard: this.replayGuard,
+      path: transport,
     });
     if (this.ended) return;
     if (frame.channel === 'rpc') {

@@ -58,6 +58,11 @@ export class WebRtcUpgrade {
     return this.link?.openChannel(label);
   }
 
+  /** The channel's frames take the relay for as long as the current peer connection lasts. */
+  keepOnRelay(label: FrameChannel): void {
+    this.link?.keepOnRelay(label);
+  }
+
   async addRemoteCandidate(candidate: IceCandidateInit): Promise<void> {
     await this.link?.addRemoteCandidate(candidate);
   }

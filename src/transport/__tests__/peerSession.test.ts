@@ -426,14 +426,51 @@ describe('WebRTC upgrade with a fake peer connection', () => {
     h.socket.receive({ type: 'sdp-answer', sdp: 'host-answer' });
     await h.waitForState('connected-relay');
     pc.channel('rpc').open();
+    pc.channel('events').open();
     pc.channel('rpc').maxMessageSize = 4096;
 
+    await h.session.sendEncrypted('rpc', { text: 'before' }, 'before');
     await h.session.sendEncrypted('rpc', { text: 'x'.repeat(10_000) }, 'big');
-    await h.session.sendEncrypted('rpc', { text: 'small' }, 'small');
-    expect(await h.relayedPayloads()).toMatchObject([{ channel: 'rpc', seq: 1 }]);
+    // Behind the big frame on the relay, so the data channel cannot bring it in first.
+    await h.session.sendEncrypted('rpc', { text: 'after' }, 'after');
+    await h.session.sendEncrypted('events', { text: 'other channel' }, 'event');
+    expect(await h.relayedPayloads()).toMatchObject([
+      { channel: 'rpc', seq: 2 },
+      { channel: 'rpc', seq: 3, payload: { text: 'after' } },
+    ]);
     expect(pc.channel('rpc').sent).toHaveLength(1);
+    expect(pc.channel('events').sent).toHaveLength(1);
     expect(h.session.getOutbox().getDeadLetters()).toEqual([]);
-    expect(h.delivered.flat()).toEqual(['big', 'small']);
+    expect(h.delivered.flat()).toEqual(['before', 'big', 'after', 'event']);
+  });
+
+  it('accepts host frames of one channel that the two paths bring out of order, never one twice', async () => {
+    const h = await startSession({ withWebRtc: true });
+    await h.hostReady();
+    const pc = h.peers[0];
+    if (pc === undefined) throw new Error('no peer connection');
+    h.socket.receive({ type: 'sdp-answer', sdp: 'host-answer' });
+    pc.channel('rpc').open();
+    await h.waitForState('connected-webrtc');
+    const [one, two, three] = [
+      await h.host.seal('rpc', { n: 1 }),
+      await h.host.seal('rpc', { n: 2 }),
+      await h.host.seal('rpc', { n: 3 }),
+    ];
+    pc.channel('rpc').deliver(JSON.stringify(one));
+    // 3 was too large for the host's data channel: it overtakes 2 by the relay.
+    h.socket.receive({ type: 'e2ee-frame', ...three });
+    pc.channel('rpc').deliver(JSON.stringify(two));
+    await until(() => h.messages.length === 3 || h.errors.length > 0, 'three frames handled');
+    pc.channel('rpc').deliver(JSON.stringify(two));
+    pc.channel('rpc').deliver(JSON.stringify(three));
+    await until(() => h.errors.length === 2, 'both copies refused');
+    expect(h.messages.map(({ seq, transport }) => [seq, transport])).toEqual([
+      [1, 'webrtc'],
+      [3, 'relay'],
+      [2, 'webrtc'],
+    ]);
+    expect(h.session.getState()).toBe('connected-webrtc');
   });
 
   it('falls back to the relay when no answer comes, and ignores the late answer', async () => {
