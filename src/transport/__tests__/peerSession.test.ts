@@ -473,6 +473,32 @@ describe('WebRTC upgrade with a fake peer connection', () => {
     expect(h.session.getState()).toBe('connected-webrtc');
   });
 
+  it('a socket closing ends the data channels with it, and they report nothing afterwards', async () => {
+    const h = await startSession({ withWebRtc: true });
+    await h.hostReady();
+    const pc = h.peers[0];
+    if (pc === undefined) throw new Error('no peer connection');
+    h.socket.receive({ type: 'sdp-answer', sdp: 'host-answer' });
+    pc.channel('rpc').open();
+    await h.waitForState('connected-webrtc');
+    h.socket.closeFromServer();
+    expect(pc.closed).toBe(true);
+    expect(pc.channels.map((channel) => channel.readyState)).toEqual(
+      pc.channels.map(() => 'closed'),
+    );
+    const reported = h.states.length;
+    pc.channel('events').open();
+    pc.setConnectionState('connected');
+    pc.channel('rpc').deliver(JSON.stringify(await h.host.seal('rpc', { n: 1 })));
+    expect(h.states).toHaveLength(reported);
+    expect(h.session.getState()).toBe('disconnected');
+    await expect(h.session.sendEncrypted('rpc', { n: 2 }, 'after-close')).resolves.toMatchObject({
+      sentImmediately: false,
+    });
+    expect(pc.channel('rpc').sent).toEqual([]);
+    expect(h.messages).toEqual([]);
+  });
+
   it('falls back to the relay when no answer comes, and ignores the late answer', async () => {
     const h = await startSession({ withWebRtc: true, webrtcFallbackTimeoutMs: 20 });
     await h.hostReady();
