@@ -131,6 +131,7 @@ export const attachPeerSide: AttachPeerSide = async (side: CloudSide): Promise<P
     delaySdpAnswers(ms) {
       faults.sdpAnswerDelayMs = Math.max(0, ms);
     },
+    holdSdpAnswers: () => faults.holdSdpAnswers(),
   };
 
   const stop = async (): Promise<void> => {

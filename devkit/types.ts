@@ -202,6 +202,8 @@ export interface DevkitFaults {
   ignoreSdpOffers(ignore?: boolean): void;
   /** The host answers "sdp-offer" only after this delay (0 = at once). */
   delaySdpAnswers(ms: number): void;
+  /** The hosts answer "sdp-offer" only once the returned function is called (or on reset). */
+  holdSdpAnswers(): () => void;
   /** Clears every armed or standing fault. */
   reset(): void;
 }

@@ -296,6 +296,13 @@ export class DesktopHost {
         .then(() => Promise.all(early.map((candidate) => answerer.addCandidate(candidate))))
         .catch(() => answerer.close());
     };
+    const gate = this.config.faults.sdpAnswerGate;
+    if (gate !== undefined) {
+      void gate.then(() => {
+        if (!this.stopped) answerNow();
+      });
+      return;
+    }
     const delay = this.config.faults.sdpAnswerDelayMs;
     if (delay <= 0) {
       answerNow();

@@ -9,7 +9,7 @@ import {
   nodePeerConnectionFactory,
   openDevkitSession,
 } from './support/devkitSession';
-import { drainTasks, FakeDataChannel, until } from './support/fakeSignal';
+import { FakeDataChannel, until } from './support/fakeSignal';
 
 jest.setTimeout(20_000);
 
@@ -148,11 +148,12 @@ describe('WebRTC path', () => {
   });
 
   it('ignores an answer that comes after the fallback', async () => {
-    devkit.faults.delaySdpAnswers(400);
+    const releaseAnswers = devkit.faults.holdSdpAnswers();
     const live = await openDevkitSession(devkit, { webrtc: true, webrtcFallbackTimeoutMs: 100 });
     await live.waitForState('connected-relay');
+    releaseAnswers();
     await until(() => live.received.some((m) => m.type === 'sdp-answer'), 'late answer');
-    await drainTasks();
+    // Received messages are handled in order: once the reply is in, the answer was handled.
     await live.session.callRpc('list_routines');
     expect(live.states.map(([state]) => state)).toEqual([
       'connecting',
