@@ -303,10 +303,13 @@ export interface DevkitObserve {
   pushRegistrations(): PushRegistrationRecord[];
   /** Sealed notifications the hosts sent through the cloud (one per registered device). */
   pushNotifications(): PushNotificationRecord[];
-  /** Resolves with the first truthy value of check, evaluated now and after every new observation. */
+  /**
+   * Resolves with the first truthy value of check, evaluated now and after every new observation;
+   * fails after `timeoutMs` (default 10 s), naming `what` it waited for.
+   */
   waitFor<T>(
     check: () => T | undefined | null | false,
-    options?: { timeoutMs?: number },
+    options?: { timeoutMs?: number; what?: string },
   ): Promise<T>;
   clear(): void;
 }

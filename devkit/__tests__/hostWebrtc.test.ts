@@ -136,10 +136,12 @@ describe('desktop host WebRTC answering', () => {
           ciphertext: frame.ciphertext,
         }),
       );
-      await devkit.observe.waitFor(() =>
-        devkit.observe
-          .hostSent()
-          .find((record) => (record.payload as { id?: string }).id === 'over-webrtc'),
+      await devkit.observe.waitFor(
+        () =>
+          devkit.observe
+            .hostSent()
+            .find((record) => (record.payload as { id?: string }).id === 'over-webrtc'),
+        { what: 'the reply to over-webrtc' },
       );
       const sent = devkit.observe
         .hostSent()
@@ -226,15 +228,17 @@ describe('desktop host WebRTC answering', () => {
     await phone.until(() => phone.hasKey, 'the session key');
     const link = offerWebrtc(phone, ['rpc']);
     try {
-      await devkit.observe.waitFor(() =>
-        devkit.observe
-          .relayed()
-          .find(
-            (r) =>
-              r.type === 'sdp-offer' &&
-              r.direction === 'to-host' &&
-              r.sessionUuid === phone.route.sessionUuid,
-          ),
+      await devkit.observe.waitFor(
+        () =>
+          devkit.observe
+            .relayed()
+            .find(
+              (r) =>
+                r.type === 'sdp-offer' &&
+                r.direction === 'to-host' &&
+                r.sessionUuid === phone.route.sessionUuid,
+            ),
+        { what: 'the offer relayed to the host' },
       );
       // The relay and the host keep the order of the host's socket: once the reply to a request
       // sent after the offer is in, the host has had the offer.

@@ -338,7 +338,9 @@ export class VarsenPeerSession {
     const hadKey = this.aesKey !== undefined;
     if (!hadKey) {
       if (this.options.preSharedAesKey !== undefined) {
-        this.aesKey = this.options.preSharedAesKey;
+        // The one key of such a session is set at `connect`: missing now means the host left,
+        // and a key given for the whole session can never be a new one.
+        throw new Error(REUSED_HOST_KEY_DETAIL);
       } else if (message.hostPublicKey !== undefined && this.localEcdhKeys !== undefined) {
         // Our key pair outlives a "peer-left", so an old host key would give back the old session
         // key with an emptied replay guard: every frame of before could be accepted again.

@@ -1,8 +1,8 @@
 // The session's state machine and RPC against a fake socket and a scripted host with real keys.
 // The same paths over real sockets are in the devkit tests; these cover what a real host never
 // sends (malformed messages, service errors) and pin down exact ordering.
-import { HostKeyMismatchError, PinnedHostKeyStore } from '../../security';
-import { OfflineOutbox, VarsenPeerSession, type ConnectionState } from '..';
+import { generateSymmetricAesKey, HostKeyMismatchError, PinnedHostKeyStore } from '../../security';
+import { OfflineOutbox, REUSED_HOST_KEY_DETAIL, VarsenPeerSession, type ConnectionState } from '..';
 import { FakeDataChannel, FakePeerConnection, FakeSignalSocket, until } from './support/fakeSignal';
 import { disconnectAllSessions, HOST_UUID, startSession } from './support/sessionHarness';
 
@@ -157,6 +157,35 @@ describe('host leaving and joining again', () => {
     expect(await h.relayedPayloads()).toMatchObject([
       { seq: 1, payload: { n: 'queued', idempotencyKey: 'q' } },
     ]);
+  });
+});
+
+describe('a re-join with a key already used in the session', () => {
+  const pem = (base64: string) =>
+    `-----BEGIN PUBLIC KEY-----\n${base64.match(/.{1,64}/g)?.join('\n')}\n-----END PUBLIC KEY-----`;
+
+  it.each<[string, (key: string) => string]>([
+    ['as sent before', (key) => key],
+    ['in PEM armour', pem],
+  ])('ends the session in "error" when the old key comes back %s', async (_name, asSent) => {
+    const h = await startSession();
+    await h.hostReady();
+    h.socket.receive({ type: 'peer-left' });
+    h.socket.receive({ type: 'peer-joined', hostPublicKey: asSent(h.host.publicKey) });
+    await until(() => h.errors.length > 0, 'the re-join refused');
+    expect(h.states.at(-1)).toEqual(['error', REUSED_HOST_KEY_DETAIL]);
+    expect(h.session.isTransportReady()).toBe(false);
+  });
+
+  it('refuses any re-join of a session that runs on a key given in advance', async () => {
+    const preSharedAesKey = await generateSymmetricAesKey();
+    const h = await startSession({ preSharedAesKey });
+    await h.hostReady();
+    expect(h.session.isTransportReady()).toBe(true);
+    h.socket.receive({ type: 'peer-left' });
+    h.socket.receive({ type: 'peer-joined' });
+    await until(() => h.errors.length > 0, 'the re-join refused');
+    expect(h.states.at(-1)).toEqual(['error', REUSED_HOST_KEY_DETAIL]);
   });
 });
 
