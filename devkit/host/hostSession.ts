@@ -1,7 +1,8 @@
 // One phone's session as the host holds it: a fresh P-256 key, the session key derived from the
-// phone's key, strictly rising sequence numbers per channel, the order check of incoming frames and
-// the choice, per frame, between an open data channel and the relay. The outgoing frame faults
-// (tamper, replay, reorder) are applied here, so they hit both transports alike.
+// phone's key, strictly rising sequence numbers per channel, the order check of incoming frames
+// (each path on its own, see seqWindow.ts) and the choice, per frame, between an open data channel
+// and the relay. The outgoing frame faults (tamper, replay, reorder) are applied here, so they hit
+// both transports alike.
 import {
   deriveSessionKey,
   decryptFrame,
@@ -23,6 +24,7 @@ import type {
   JsonValue,
 } from '../types';
 import { frameMessage } from '../signal/wire';
+import { SeqWindow } from './seqWindow';
 
 /** The send side of a data channel bound under a frame channel's label. */
 export interface FrameLink {
@@ -49,7 +51,7 @@ export class HostSession {
   readonly dataChannels = new Map<string, FrameLink>();
   private readonly key: Buffer;
   private readonly sentSeq = new Map<string, number>();
-  private readonly highestSeq = new Map<string, number>();
+  private readonly incoming = new Map<string, SeqWindow>();
   private readonly heldForReorder = new Map<string, EncryptedFrame>();
   /** Data channels that refused a frame: their channel's frames now go by the relay. */
   private readonly relayBound = new WeakSet<FrameLink>();
@@ -122,8 +124,12 @@ export class HostSession {
     } catch (error) {
       return reject(error instanceof SyntaxError ? 'not-json' : 'decrypt-failed');
     }
-    if (seq <= (this.highestSeq.get(frame.channel) ?? -1)) return reject('out-of-order');
-    this.highestSeq.set(frame.channel, seq);
+    let window = this.incoming.get(frame.channel);
+    if (!window) {
+      window = new SeqWindow();
+      this.incoming.set(frame.channel, window);
+    }
+    if (!window.accept(seq, transport)) return reject('out-of-order');
     return payload;
   }
 
