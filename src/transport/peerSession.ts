@@ -1,20 +1,16 @@
 // One end-to-end encrypted connection to one host: signal socket, key agreement, relay and
 // WebRTC transport, encrypted RPC over the outbox.
 import {
-  decodePublicKeyText,
   decryptRemoteFrame,
-  deriveSessionAesKey,
   encryptRemoteFrame,
   exportPublicKeySpkiBase64,
   FrameReplayGuard,
   generateEcdhKeyPair,
-  importEcdhPublicKey,
-  REMOTE_SESSION_KEY_INFO,
-  toBase64,
   type EncryptedFrame,
   type FrameChannel,
 } from '../security';
 import { checkHostIdentity } from './hostIdentity';
+import { HostKeyAgreement } from './hostKeyAgreement';
 import { failureMessage, newUniqueId } from './ids';
 import { OfflineOutbox, type DrainResult, type OutboxItem } from './outbox';
 import { PendingRpcCalls } from './pendingCalls';
@@ -65,8 +61,7 @@ export class VarsenPeerSession {
   private clientPublicKey: string | undefined;
   private aesKey: CryptoKey | undefined;
   private readonly replayGuard = new FrameReplayGuard();
-  /** The host key-agreement keys (SPKI, base64) this session has derived a key from. */
-  private readonly usedHostKeys = new Set<string>();
+  private readonly keyAgreement = new HostKeyAgreement();
   private readonly seqCounters: Record<FrameChannel, number> = {
     rpc: 0,
     events: 0,
@@ -342,16 +337,11 @@ export class VarsenPeerSession {
         // and a key given for the whole session can never be a new one.
         throw new Error(REUSED_HOST_KEY_DETAIL);
       } else if (message.hostPublicKey !== undefined && this.localEcdhKeys !== undefined) {
-        // Our key pair outlives a "peer-left", so an old host key would give back the old session
-        // key with an emptied replay guard: every frame of before could be accepted again.
-        const spki = toBase64(decodePublicKeyText(message.hostPublicKey));
-        if (this.usedHostKeys.has(spki)) throw new Error(REUSED_HOST_KEY_DETAIL);
-        const hostKey = await importEcdhPublicKey(message.hostPublicKey);
-        const derived = await deriveSessionAesKey(this.localEcdhKeys.privateKey, hostKey, {
-          info: REMOTE_SESSION_KEY_INFO,
-        });
+        const derived = await this.keyAgreement.derive(
+          this.localEcdhKeys.privateKey,
+          message.hostPublicKey,
+        );
         if (this.ended) return;
-        this.usedHostKeys.add(spki);
         this.aesKey = derived;
       }
     }
