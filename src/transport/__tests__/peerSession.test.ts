@@ -602,6 +602,21 @@ describe('WebRTC upgrade with a fake peer connection', () => {
     expect(h.socket.sentOfType('sdp-answer')).toEqual([]);
   });
 
+  it('stays on the relay when the platform cannot make a peer connection for the host’s offer', async () => {
+    const h = await startSession({
+      peerConnectionFactory: () => {
+        throw new Error('WebRTC module missing');
+      },
+    });
+    await h.hostReady();
+    await h.waitForState('connected-relay');
+    h.socket.receive({ type: 'sdp-offer', sdp: { type: 'offer', sdp: 'host-offer' } });
+    await h.handledSoFar();
+    expect(h.session.getState()).toBe('connected-relay');
+    expect(h.errors).toEqual([]);
+    expect(h.socket.sentOfType('sdp-answer')).toEqual([]);
+  });
+
   it('answers an offer of the host with the same wiring as its own', async () => {
     const h = await startSession({ withWebRtc: true });
     h.socket.receive({ type: 'sdp-offer', sdp: { type: 'offer', sdp: 'host-offer' } });
