@@ -6,6 +6,7 @@ import path from 'node:path';
 import { runDiffExtractionBench } from './diffExtraction';
 import { runFramePipelineBench } from './framePipeline';
 import { reportToMarkdown, reportToText, type BenchReport } from './harness';
+import { runNobleProviderBench } from './nobleProvider';
 import { runOutboxBench } from './outbox';
 import { runRoundTripBench } from './roundTrip';
 import { runStreamingBench } from './streaming';
@@ -16,6 +17,7 @@ const BENCHES: { name: string; run: () => Promise<BenchReport> }[] = [
   { name: 'diffs', run: runDiffExtractionBench },
   { name: 'outbox', run: runOutboxBench },
   { name: 'roundtrip', run: runRoundTripBench },
+  { name: 'noble', run: runNobleProviderBench },
 ];
 
 const INTRODUCTION = [
