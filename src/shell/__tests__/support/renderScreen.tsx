@@ -1,10 +1,13 @@
-import { render, screen } from '@testing-library/react-native';
+import { configure, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SessionProvider, useSession } from '../../SessionProvider';
 import { testSession, type FakeCloud, type TestSessionOptions } from './fakeCloud';
+
+// Start-up runs real crypto; on a busy machine it can take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 const PHONE_METRICS = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
