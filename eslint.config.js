@@ -39,6 +39,7 @@ module.exports = defineConfig([
       'dist-web/**',
       'dist-demo/**',
       'dist-e2e/**',
+      'dist-screens/**',
       '.expo/**',
       'coverage/**',
       'expo-env.d.ts',

@@ -16,6 +16,7 @@ const INPUTS = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/apiRootSetting.js',
   'tsconfig.json',
 ];
 
@@ -125,8 +126,8 @@ function runExport(outDir: string, apiBaseUrl: string, quiet: boolean): Promise<
 
 /** Files that the export serves as they are but that come from node_modules (the QR decoder). */
 function copyPublicAssets(): void {
-  const copier = join(REPO_ROOT, 'scripts', 'copy-zxing-wasm.js');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a plain Node script
+  const copier = join(REPO_ROOT, 'scripts', 'copy-zxing-wasm.ts');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a script run for its effect
   if (existsSync(copier)) require(copier);
 }
 

@@ -65,7 +65,7 @@ export const DeletionSheet = memo(function DeletionSheet({
         <View style={styles.cell}>
           <ActionButton label="Cancelar" tone="quiet" disabled={deleting} onPress={onCancel} />
         </View>
-        <View style={styles.cell}>
+        <View style={styles.wideCell}>
           <ActionButton
             label="Confirmar Eliminação"
             tone="danger"
@@ -93,4 +93,5 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', gap: VARSEN_SPACING.sm },
   cell: { flex: 1 },
+  wideCell: { flex: 1.6 },
 });
