@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { showDialog } from '../../platform/dialogs';
+import { useIsVaultPersistent } from '../../platform/vaultPersistence';
 import { failureMessage } from '../../shell/failureMessage';
 import { useSession } from '../../shell/SessionProvider';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
@@ -14,6 +15,8 @@ export default function AccountScreen() {
   const { user, wallets, mobileFeatures, refreshAccountSummary, signOut, deleteAccountAndWipe } =
     useSession();
 
+  // False only in a browser that refused IndexedDB: the sign-in then ends with the page.
+  const vaultPersistent = useIsVaultPersistent();
   const [refreshing, setRefreshing] = useState(false);
   const [confirmSheetVisible, setConfirmSheetVisible] = useState(false);
   const [confirmationText, setConfirmationText] = useState('');
@@ -93,6 +96,9 @@ export default function AccountScreen() {
         </Card>
 
         <Card label="SESSÃO">
+          {vaultPersistent ? null : (
+            <Text style={styles.muted}>Sessão não guardada neste navegador.</Text>
+          )}
           <ActionButton
             label="Terminar Sessão Neste Dispositivo"
             tone="secondary"
