@@ -45,6 +45,10 @@ describe('account in the browser', () => {
       [],
     );
     expect(app.watch.saw({ status: 401, path: '/api/v1/login' })).toBe(true);
+    // Push stays off in a browser: no permission asked for, nothing registered.
+    expect(
+      devkit.observe.httpRequests().filter((request) => request.path.includes('push-tokens')),
+    ).toEqual([]);
     await app.close();
   });
 

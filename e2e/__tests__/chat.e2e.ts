@@ -14,6 +14,7 @@ import {
   waitForChatRequest,
   waitForHostRequest,
 } from '../support/flows';
+import { inParallel } from '../support/parallel';
 import { prepareTier } from '../support/tier';
 import { addVirtualAuthenticator } from '../support/virtualAuthenticator';
 
@@ -129,27 +130,6 @@ describe('chat in the browser', () => {
     await app.close();
   });
 
-  it('refuses an approval with the not-configured reason where the browser has no authenticator', async () => {
-    const { devkit } = tier();
-    const app = await openConnectedApp(tier());
-    const { page } = app;
-    await openChat(page);
-    const since = Date.now();
-    await sendChat(page, 'Queres aprovar isto?');
-    await button(page, 'Recusar').click();
-    await waitVisible(
-      page.getByText(
-        'Biometria (Face ID / Touch ID / Impressão Digital) não configurada neste dispositivo.',
-        { exact: true },
-      ),
-      'the not-configured reason',
-    );
-    await button(page, 'OK').click();
-    expect(received(devkit, 'resolve_approval').filter((record) => record.at >= since)).toEqual([]);
-    expect(app.watch.unexpected()).toEqual([]);
-    await app.close();
-  });
-
   it('opens the queue and cancels a waiting job', async () => {
     const { devkit } = tier();
     const app = await openConnectedApp(tier());
@@ -181,28 +161,54 @@ describe('chat in the browser', () => {
     await app.close();
   });
 
-  it('dictates with the microphone and inserts the transcription into the composer', async () => {
-    const app = await openConnectedApp(tier());
-    const { page } = app;
-    await openChat(page);
-    await composer(page).fill('  Olá ');
-    const microphone = page.getByRole('button', { name: 'Ditado de voz', exact: true });
-    await microphone.click();
-    // Let the fake microphone record a little sound.
-    await page.waitForTimeout(800);
-    await microphone.click();
-    await page.waitForFunction(
-      () => {
-        const field = document.querySelector('textarea');
-        return field !== null && /bytes de áudio\.$/.test(field.value);
+  it('refuses an approval without a platform authenticator, and dictates, side by side', async () => {
+    await inParallel({
+      'approval refused as not configured': async () => {
+        const { devkit } = tier();
+        const app = await openConnectedApp(tier());
+        const { page } = app;
+        await openChat(page);
+        const since = Date.now();
+        await sendChat(page, 'Queres aprovar isto?');
+        await button(page, 'Recusar').click();
+        await waitVisible(
+          page.getByText(
+            'Biometria (Face ID / Touch ID / Impressão Digital) não configurada neste dispositivo.',
+            { exact: true },
+          ),
+          'the not-configured reason',
+        );
+        await button(page, 'OK').click();
+        expect(received(devkit, 'resolve_approval').filter((record) => record.at >= since)).toEqual(
+          [],
+        );
+        expect(app.watch.unexpected()).toEqual([]);
+        await app.close();
       },
-      undefined,
-      { timeout: 15_000 },
-    );
-    expect(await composer(page).inputValue()).toMatch(
-      /^Olá Transcrição de teste do devkit: \d+ bytes de áudio\.$/,
-    );
-    expect(app.watch.unexpected()).toEqual([]);
-    await app.close();
+      'dictation inserted into the composer': async () => {
+        const app = await openConnectedApp(tier());
+        const { page } = app;
+        await openChat(page);
+        await composer(page).fill('  Olá ');
+        const microphone = page.getByRole('button', { name: 'Ditado de voz', exact: true });
+        await microphone.click();
+        // Let the fake microphone record a little sound.
+        await page.waitForTimeout(800);
+        await microphone.click();
+        await page.waitForFunction(
+          () => {
+            const field = document.querySelector('textarea');
+            return field !== null && /bytes de áudio\.$/.test(field.value);
+          },
+          undefined,
+          { timeout: 15_000 },
+        );
+        expect(await composer(page).inputValue()).toMatch(
+          /^Olá Transcrição de teste do devkit: \d+ bytes de áudio\.$/,
+        );
+        expect(app.watch.unexpected()).toEqual([]);
+        await app.close();
+      },
+    });
   });
 });

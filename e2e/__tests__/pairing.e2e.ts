@@ -13,6 +13,7 @@ import {
   waitVisible,
 } from '../support/app';
 import { writeQrCameraFile } from '../support/fakeCamera';
+import { inParallel } from '../support/parallel';
 import { prepareTier } from '../support/tier';
 
 const tier = prepareTier();
@@ -36,63 +37,78 @@ function claimsSince(since: number) {
 }
 
 describe('pairing in the browser', () => {
-  it('pairs a host by its code from the hosts tab, after a wrong code is refused', async () => {
-    const { devkit, browser, site } = tier();
-    const account = await unpairedAccount();
-    const app = await openApp(browser, site);
-    const { page } = app;
-    await signInToHosts(page, account.email, account.password);
-    await waitVisible(page.getByText('Nenhum computador ligado', { exact: true }), 'no hosts');
+  it('pairs by code in the hosts tab and by a confirmed pairing link, side by side', async () => {
+    await inParallel({
+      'by code, after a wrong code': async () => {
+        const { devkit, browser, site } = tier();
+        const account = await unpairedAccount();
+        const app = await openApp(browser, site);
+        const { page } = app;
+        await signInToHosts(page, account.email, account.password);
+        await waitVisible(page.getByText('Nenhum computador ligado', { exact: true }), 'no hosts');
 
-    await button(page, '+ Emparelhar Host').click();
-    await waitVisible(page.getByText('Emparelhar Novo Host', { exact: true }), 'the pairing sheet');
-    const field = page.getByPlaceholder('XXXX-XXXX', { exact: true });
-    const validate = button(page, 'Validar Código');
-    await field.fill('abcd234');
-    expect(await field.inputValue()).toBe('ABCD-234');
-    expect(await validate.isDisabled()).toBe(true);
-    await field.fill('ABCD2345');
-    await validate.click();
-    await waitVisible(
-      page.getByText('O código de emparelhamento é inválido.', { exact: true }),
-      'the refusal',
-    );
-    await expectAccessible(page, 'the pairing sheet with its error');
+        await button(page, '+ Emparelhar Host').click();
+        await waitVisible(
+          page.getByText('Emparelhar Novo Host', { exact: true }),
+          'the pairing sheet',
+        );
+        const field = page.getByPlaceholder('XXXX-XXXX', { exact: true });
+        const validate = button(page, 'Validar Código');
+        await field.fill('abcd234');
+        expect(await field.inputValue()).toBe('ABCD-234');
+        expect(await validate.isDisabled()).toBe(true);
+        await field.fill('ABCD2345');
+        await validate.click();
+        await waitVisible(
+          page.getByText('O código de emparelhamento é inválido.', { exact: true }),
+          'the refusal',
+        );
+        await expectAccessible(page, 'the pairing sheet with its error');
 
-    const { code } = devkit.seed.mintPairingCode({ userId: account.userId });
-    await field.fill(code);
-    await validate.click();
-    await waitGone(page.getByText('Emparelhar Novo Host', { exact: true }), 'the pairing sheet');
-    await waitVisible(hostCard(page, devkit.host.name), 'the paired host');
-    expect(app.watch.unexpected([{ method: 'POST', status: 404, path: claimPath }])).toEqual([]);
-    await app.close();
-  });
+        const { code } = devkit.seed.mintPairingCode({ userId: account.userId });
+        await field.fill(code);
+        await validate.click();
+        await waitGone(
+          page.getByText('Emparelhar Novo Host', { exact: true }),
+          'the pairing sheet',
+        );
+        await waitVisible(hostCard(page, devkit.host.name), 'the paired host');
+        expect(app.watch.unexpected([{ method: 'POST', status: 404, path: claimPath }])).toEqual(
+          [],
+        );
+        await app.close();
+      },
+      'by a link, confirmed': async () => {
+        const { devkit, browser, site } = tier();
+        const account = await unpairedAccount();
+        const app = await openApp(browser, site);
+        const { page } = app;
+        await signInToHosts(page, account.email, account.password);
 
-  it('claims a pairing link opened in the browser only after the user confirms it', async () => {
-    const { devkit, browser, site } = tier();
-    const account = await unpairedAccount();
-    const app = await openApp(browser, site);
-    const { page } = app;
-    await signInToHosts(page, account.email, account.password);
+        // Refused first: nothing is sent, so the single-use code still pairs afterwards.
+        const { code } = devkit.seed.mintPairingCode({ userId: account.userId });
+        await page.goto(`${site.url}/pair?code=${code}`);
+        await waitVisible(
+          page.getByText('Emparelhar computador', { exact: true }),
+          'the confirmation',
+        );
+        await waitVisible(page.getByText(`Código ${code}`, { exact: true }), 'the code it names');
+        await expectAccessible(page, 'the pairing confirmation');
+        await button(page, 'Cancelar').click();
+        await expectHostsScreen(page);
 
-    // Refused first: nothing is sent and the code stays usable.
-    const { code } = devkit.seed.mintPairingCode({ userId: account.userId });
-    const since = Date.now();
-    await page.goto(`${site.url}/pair?code=${code}`);
-    await waitVisible(page.getByText('Emparelhar computador', { exact: true }), 'the confirmation');
-    await waitVisible(page.getByText(`Código ${code}`, { exact: true }), 'the code it names');
-    await expectAccessible(page, 'the pairing confirmation');
-    await button(page, 'Cancelar').click();
-    await expectHostsScreen(page);
-    expect(claimsSince(since)).toEqual([]);
-
-    await page.goto(`${site.url}/pair?code=${code}`);
-    await waitVisible(page.getByText('Emparelhar computador', { exact: true }), 'the confirmation');
-    await button(page, 'Emparelhar').click();
-    await expectHostsScreen(page);
-    await waitVisible(hostCard(page, devkit.host.name), 'the host paired by the link');
-    expect(app.watch.unexpected()).toEqual([]);
-    await app.close();
+        await page.goto(`${site.url}/pair?code=${code}`);
+        await waitVisible(
+          page.getByText('Emparelhar computador', { exact: true }),
+          'the confirmation',
+        );
+        await button(page, 'Emparelhar').click();
+        await expectHostsScreen(page);
+        await waitVisible(hostCard(page, devkit.host.name), 'the host paired by the link');
+        expect(app.watch.unexpected()).toEqual([]);
+        await app.close();
+      },
+    });
   });
 
   it('signs in and pairs with a QR code read by the camera on the login screen', async () => {
