@@ -7,6 +7,7 @@ import { runChatFeedBench } from './chatFeed';
 import { runDiffExtractionBench } from './diffExtraction';
 import { runFramePipelineBench } from './framePipeline';
 import { reportToMarkdown, reportToText, type BenchReport } from './harness';
+import { runNobleProviderBench } from './nobleProvider';
 import { runOutboxBench } from './outbox';
 import { runRoundTripBench } from './roundTrip';
 import { runStreamingBench } from './streaming';
@@ -17,6 +18,7 @@ const BENCHES: { name: string; run: () => Promise<BenchReport> }[] = [
   { name: 'diffs', run: runDiffExtractionBench },
   { name: 'outbox', run: runOutboxBench },
   { name: 'roundtrip', run: runRoundTripBench },
+  { name: 'noble', run: runNobleProviderBench },
   { name: 'feed', run: runChatFeedBench },
 ];
 

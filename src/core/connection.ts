@@ -13,6 +13,7 @@ import {
   type PeerSessionOptions,
 } from '../transport';
 import { CLIENT_NOT_INITIALISED_MESSAGE, completeSignIn } from './account';
+import { isAccountEnding, withinAccountEpoch } from './accountEpoch';
 import { INVALID_SERVER_ANSWER_MESSAGE, isUserRecord } from './accountRecords';
 import type { ConnectionActions } from './actions';
 import { cacheWritesSettled, writeCacheEntry } from './cacheWriter';
@@ -149,15 +150,27 @@ export function disconnectHost(ctx: StoreContext): void {
 async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void> {
   const api = ctx.api;
   const user = ctx.getState().user;
-  if (!api || !user) return;
+  // Nothing connects while a sign-out or wipe runs: its account is ending.
+  if (!api || !user || isAccountEnding(ctx)) return;
   // Only one session may stay open: a later call overtakes this one at its next step.
   const stillLatest = beginAttempt(ctx);
-  const proceed = () => stillLatest() && ctx.getState().user === user;
+  const proceed = () => stillLatest() && ctx.getState().user === user && !isAccountEnding(ctx);
 
   ctx.update({ mitmAlert: null });
   ctx.session?.disconnect();
 
   const scope: CacheScope = { userId: user.id, hostUuid: host.host_uuid };
+  // From now on queued requests go to this connection's outbox, which takes over the previous
+  // outbox's place when it is the same host's: what was queued there, or is still being written or
+  // sent there, is neither lost nor sent twice.
+  const previousOutbox = ctx.outbox;
+  const outbox = new OfflineOutbox({ cache: ctx.cache ?? undefined, scope, now: ctx.deps.now });
+  ctx.outbox = outbox;
+  ctx.outboxScope = scope;
+  const restored = outbox.restore(previousOutbox ?? undefined);
+  // Awaited below, after the cached lists; a failure must not go unhandled meanwhile.
+  restored.catch(() => undefined);
+
   if (ctx.cache) {
     // The lists this run wrote last for the host, not an older write still on its way.
     await cacheWritesSettled(ctx);
@@ -166,15 +179,13 @@ async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void>
     ctx.update(cached);
   }
 
-  const outbox = new OfflineOutbox({ cache: ctx.cache ?? undefined, scope, now: ctx.deps.now });
-  await outbox.restore();
+  await restored;
   if (!proceed()) return;
-  ctx.outbox = outbox;
   ctx.update({ outboxPendingCount: outbox.pendingCount() });
 
   if (host.public_key) {
     try {
-      await ctx.pinnedKeys.verifyOrPin(host.host_uuid, host.public_key);
+      await ctx.pinnedKeys.verifyOrPin(host.host_uuid, host.public_key, { now: ctx.deps.now() });
     } catch (error) {
       if (!(error instanceof HostKeyMismatchError)) throw error;
       if (proceed()) ctx.update({ mitmAlert: error.message, connectionState: 'error' });
@@ -205,6 +216,7 @@ export function createConnectionActions(ctx: StoreContext): ConnectionActions {
     async claimPairing(claim) {
       const api = ctx.api;
       if (!api) throw new Error(CLIENT_NOT_INITIALISED_MESSAGE);
+      let current = withinAccountEpoch(ctx);
       const answer: unknown = await api.claimPairing({
         code: claim.code,
         qr_token: claim.qrToken,
@@ -215,23 +227,28 @@ export function createConnectionActions(ctx: StoreContext): ConnectionActions {
       const token = readText(source.token);
       if (token && isUserRecord(source.user)) {
         await completeSignIn(ctx, source.user, token);
-      } else {
+        current = withinAccountEpoch(ctx);
+      } else if (current()) {
         try {
           const hosts = await api.listHosts();
-          ctx.update({ hosts });
+          if (current()) ctx.update({ hosts });
         } catch {
           // Nobody signed in, or the list unreachable: the claimed host is still shown below.
         }
       }
+      // A claim made for a sign-in that has ended since is not shown to the next one.
       const claimed = readClaimedHost(source.host);
-      if (claimed) ctx.update((state) => ({ hosts: insertClaimedHost(state.hosts, claimed) }));
+      if (claimed && current()) {
+        ctx.update((state) => ({ hosts: insertClaimedHost(state.hosts, claimed) }));
+      }
     },
 
     async refreshHosts() {
       const api = ctx.api;
       if (!api) return;
+      const current = withinAccountEpoch(ctx);
       const hosts = await api.listHosts();
-      ctx.update({ hosts });
+      if (current()) ctx.update({ hosts });
     },
 
     connectToHost: (host) => connectToHost(ctx, host),

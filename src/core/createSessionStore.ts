@@ -41,7 +41,7 @@ export function createSessionStore(dependencies: SessionStoreDependencies = {}):
     deps,
     initialState: createInitialSessionState(),
     pinnedKeys: new PinnedHostKeyStore(),
-    biometricGuard: new BiometricApprovalGuard(deps.biometricAdapter),
+    biometricGuard: new BiometricApprovalGuard(deps.biometricAdapter, deps.now),
     onPublish: () => {
       snapshot = { ...ctx.getState(), ...actions };
       for (const listener of [...listeners]) listener();

@@ -1,6 +1,6 @@
 import type { HttpTransport } from '../api';
 import type { PeerConnectionFactory, WebSocketFactory } from '../transport';
-import type { BiometricAdapter, SecureVaultDriver } from '../security';
+import type { BiometricAdapter, CacheStorageDriver, SecureVaultDriver } from '../security';
 import { MemorySecureVaultDriver } from '../security';
 
 /** Permission answers the store reads; only "granted" lets registration go on. */
@@ -49,6 +49,8 @@ export type { PeerConnectionFactory, WebSocketFactory } from '../transport';
 export interface SessionStoreDependencies {
   /** Builds the driver under the secure vault; the platform one falls back to memory itself. */
   createVaultDriver?: () => Promise<SecureVaultDriver> | SecureVaultDriver;
+  /** Storage under the offline cache's sealed entries; in memory for the run when absent. */
+  createCacheStorageDriver?: () => CacheStorageDriver;
   /** API root; the build's default when absent. */
   apiBaseUrl?: string;
   /** HTTP transport of the cloud client; the client's default (platform fetch with a time-out). */
@@ -68,6 +70,7 @@ export interface SessionStoreDependencies {
 /** The dependencies with every default filled in. */
 export interface ResolvedDependencies {
   createVaultDriver: () => Promise<SecureVaultDriver> | SecureVaultDriver;
+  createCacheStorageDriver?: () => CacheStorageDriver;
   apiBaseUrl?: string;
   fetchImpl?: HttpTransport;
   pushService: PushService;

@@ -20,7 +20,7 @@ export function ensureOfflineCache(
 ): Promise<EncryptedOfflineCache> {
   if (ctx.cache) return Promise.resolve(ctx.cache);
   if (!ctx.cacheOpening) {
-    const opening = openOfflineCache(vault).then((cache) => {
+    const opening = openOfflineCache(ctx, vault).then((cache) => {
       ctx.cache = cache;
       return cache;
     });
@@ -33,13 +33,16 @@ export function ensureOfflineCache(
   return ctx.cacheOpening;
 }
 
-async function openOfflineCache(vault: SecureVault): Promise<EncryptedOfflineCache> {
+async function openOfflineCache(
+  ctx: StoreContext,
+  vault: SecureVault,
+): Promise<EncryptedOfflineCache> {
   const stored = await vault.get(VAULT_CACHE_KEY);
   const storedKey = stored === undefined ? undefined : await importStoredKey(stored);
   // The entries live in memory only, so a stored key that cannot be used loses nothing when it is
   // replaced; refusing it instead would leave the app without a cache for good.
   const key = storedKey ?? (await createAndSaveKey(vault));
-  return new EncryptedOfflineCache(key);
+  return new EncryptedOfflineCache(key, ctx.deps.createCacheStorageDriver?.());
 }
 
 async function importStoredKey(stored: string): Promise<CryptoKey | undefined> {

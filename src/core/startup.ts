@@ -6,6 +6,7 @@ import {
   SecureVault,
   type SecureVaultDriver,
 } from '../security';
+import { withinAccountEpoch } from './accountEpoch';
 import { isUserRecord, loadAccountLists } from './accountRecords';
 import { ensureOfflineCache } from './offlineCache';
 import type { StoreContext } from './storeContext';
@@ -94,10 +95,12 @@ async function restoreSignIn(
   }
   if (!isUserRecord(user)) return;
 
+  const current = withinAccountEpoch(ctx);
   api.setToken(token);
   ctx.update({ user });
   try {
-    ctx.update(await loadAccountLists(api));
+    const lists = await loadAccountLists(api);
+    if (current()) ctx.update(lists);
   } catch {
     // A rejected token or an unreachable server: signed in, lists empty, nothing half-published.
   }

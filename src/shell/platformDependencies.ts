@@ -3,6 +3,7 @@
 import type { SessionStoreDependencies } from '../core';
 import { createPlatformBiometricAdapter } from '../platform/biometricAdapter';
 import { readFileBytes } from '../platform/fileReader';
+import { createPlatformPeerConnectionFactory } from '../platform/peerConnectionFactory';
 import { platformPushService } from '../platform/pushService';
 import { createPlatformSecureVaultDriver } from '../platform/secureVaultDriver';
 
@@ -12,5 +13,6 @@ export function createPlatformDependencies(): SessionStoreDependencies {
     biometricAdapter: createPlatformBiometricAdapter(),
     pushService: platformPushService,
     readFileBytes,
+    createPeerConnection: createPlatformPeerConnectionFactory(),
   };
 }

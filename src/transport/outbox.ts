@@ -62,6 +62,17 @@ export class OfflineOutbox {
   private readonly now: () => number;
   private runningWrite: Promise<void> | undefined;
   private queuedWrite: Promise<void> | undefined;
+  /** The drain under way, so that a successor can wait for its last write. */
+  private runningDrain: Promise<DrainResult> | undefined;
+  /**
+   * Set while `restore` runs: changes wait behind it, in the order they were asked for, so that
+   * the restored lists cannot overwrite them and they cannot be stored before the read.
+   */
+  private gate: Promise<void> | undefined;
+  /** The outbox that took over this one's place in the cache; what is handed to this one goes there. */
+  private successor: OfflineOutbox | undefined;
+  /** Set once handed over and idle: this outbox never writes again. */
+  private sealed = false;
 
   constructor(options: OfflineOutboxOptions = {}) {
     this.cache = options.cache;
@@ -74,19 +85,108 @@ export class OfflineOutbox {
     this.acknowledged = new BoundedKeyMemory(this.maxAcknowledgedKeys);
   }
 
-  async restore(): Promise<void> {
-    if (this.cache === undefined || this.scope === undefined) return;
+  /**
+   * Replaces the lists by the stored ones. Given the outbox of the previous connection to the same
+   * place, it first takes that one's place: from then on what is handed to the previous outbox comes
+   * here, and the read waits until its drain under way and its writes in flight have ended, so that
+   * nothing it queued or sent is lost or sent again. Changes asked for meanwhile wait for the restore.
+   */
+  restore(previous?: OfflineOutbox): Promise<void> {
+    const restoring = this.runRestore(previous);
+    const gate = restoring.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.gate = gate;
+    void gate.then(() => {
+      if (this.gate === gate) this.gate = undefined;
+    });
+    return restoring;
+  }
+
+  private async runRestore(previous: OfflineOutbox | undefined): Promise<void> {
+    const handedOver =
+      previous !== undefined && previous !== this && previous.sharesPlaceWith(this)
+        ? previous.handOver(this)
+        : undefined;
+    const memory = handedOver === undefined ? undefined : await handedOver;
+    if (this.cache === undefined || this.scope === undefined) {
+      // Without a cache the previous outbox's lists live only in memory: take them over as they are.
+      if (memory !== undefined) this.load(memory);
+      return;
+    }
     const value = await this.cache.get(this.scope, this.cacheKey);
     if (value === undefined || value === null) return;
-    const stored = readStoredOutbox(value);
+    this.load(readStoredOutbox(value));
+  }
+
+  private load(stored: StoredOutbox): void {
     this.generation += 1;
     this.queue.clear();
     for (const item of stored.queue) this.queue.push(item);
-    this.deadLetters = stored.deadLetters;
+    this.deadLetters = [...stored.deadLetters];
     this.acknowledged.load(stored.acknowledged);
   }
 
-  async enqueue(channel: FrameChannel, payload: unknown, key?: string): Promise<EnqueueResult> {
+  private sharesPlaceWith(other: OfflineOutbox): boolean {
+    if (this.cache !== other.cache || this.cacheKey !== other.cacheKey) return false;
+    if (this.scope === undefined || other.scope === undefined) return this.scope === other.scope;
+    return (
+      String(this.scope.userId) === String(other.scope.userId) &&
+      this.scope.hostUuid === other.scope.hostUuid
+    );
+  }
+
+  /**
+   * Gives this outbox's place to `successor`: items and clears go there from now on. Resolves with
+   * the lists as they stand once the drain under way and the writes in flight have ended; from then
+   * on this outbox is empty and never writes again.
+   */
+  private async handOver(successor: OfflineOutbox): Promise<StoredOutbox> {
+    this.successor = successor;
+    await this.gate;
+    await this.runningDrain?.catch(() => undefined);
+    await this.flush();
+    const lists: StoredOutbox = {
+      queue: this.queue.toArray(),
+      deadLetters: [...this.deadLetters],
+      acknowledged: this.acknowledged.toArray(),
+    };
+    this.sealed = true;
+    this.generation += 1;
+    this.queue.clear();
+    this.deadLetters = [];
+    this.acknowledged.clear();
+    return lists;
+  }
+
+  /** Runs `change` now, or after the restore under way and the changes asked for before it. */
+  private afterRestore<T>(change: () => Promise<T>): Promise<T> {
+    const gate = this.gate;
+    if (gate === undefined) return change();
+    // The gate moves on once the change has started, so that its own write can be coalesced.
+    const started = gate.then(() => ({ result: change() }));
+    const next = started.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.gate = next;
+    void next.then(() => {
+      if (this.gate === next) this.gate = undefined;
+    });
+    return started.then(({ result }) => result);
+  }
+
+  enqueue(channel: FrameChannel, payload: unknown, key?: string): Promise<EnqueueResult> {
+    if (this.successor !== undefined) return this.successor.enqueue(channel, payload, key);
+    return this.afterRestore(() => this.enqueueNow(channel, payload, key));
+  }
+
+  private async enqueueNow(
+    channel: FrameChannel,
+    payload: unknown,
+    key?: string,
+  ): Promise<EnqueueResult> {
     const idempotencyKey = key?.trim() || newUniqueId('vout', 10);
     const queued = this.queue.get(idempotencyKey);
     if (queued !== undefined) return { item: queued, deduplicated: true };
@@ -103,8 +203,26 @@ export class OfflineOutbox {
     return { item, deduplicated: false };
   }
 
-  async drain(send: OutboxSend): Promise<DrainResult> {
-    if (this.draining) return { sent: 0, remaining: this.queue.length, deadLettered: 0 };
+  drain(send: OutboxSend): Promise<DrainResult> {
+    // Handed over: what this outbox held is the successor's to send now.
+    if (this.successor !== undefined) {
+      return Promise.resolve({ sent: 0, remaining: 0, deadLettered: 0 });
+    }
+    return this.afterRestore(() => {
+      if (this.draining) {
+        return Promise.resolve({ sent: 0, remaining: this.queue.length, deadLettered: 0 });
+      }
+      const run = this.drainNow(send);
+      this.runningDrain = run;
+      const settled = () => {
+        if (this.runningDrain === run) this.runningDrain = undefined;
+      };
+      run.then(settled, settled);
+      return run;
+    });
+  }
+
+  private async drainNow(send: OutboxSend): Promise<DrainResult> {
     this.draining = true;
     const generation = this.generation;
     const result: DrainResult = { sent: 0, remaining: 0, deadLettered: 0 };
@@ -167,7 +285,12 @@ export class OfflineOutbox {
     return this.draining;
   }
 
-  async clear(): Promise<void> {
+  clear(): Promise<void> {
+    if (this.successor !== undefined) return this.successor.clear();
+    return this.afterRestore(() => this.clearNow());
+  }
+
+  private async clearNow(): Promise<void> {
     this.generation += 1;
     this.queue.clear();
     this.deadLetters = [];
@@ -181,7 +304,9 @@ export class OfflineOutbox {
    * it, which all those callers share, so a burst of n enqueues costs a few writes instead of n.
    */
   private store(): Promise<void> {
-    if (this.cache === undefined || this.scope === undefined) return Promise.resolve();
+    if (this.cache === undefined || this.scope === undefined || this.sealed) {
+      return Promise.resolve();
+    }
     if (this.queuedWrite !== undefined) return this.queuedWrite;
     const cache = this.cache;
     const scope = this.scope;

@@ -1,7 +1,8 @@
 import { computePublicKeyFingerprint, fromBase64, toBase64 } from '../../security';
+import { selectSessionState } from '..';
 import { createSessionStore } from '../createSessionStore';
 import { startDevkit, type Devkit } from './support/devkitServer';
-import { Phone, stateOf } from './support/storeHarness';
+import { Phone } from './support/storeHarness';
 
 describe('start-up', () => {
   let devkit: Devkit;
@@ -19,7 +20,12 @@ describe('start-up', () => {
   it('ends ready and signed out over an empty vault, without a request, with a new cache key', async () => {
     const store = await phone.boot();
 
-    expect(stateOf(store)).toMatchObject({ ready: true, user: null, hosts: [], wallets: [] });
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({
+      ready: true,
+      user: null,
+      hosts: [],
+      wallets: [],
+    });
     expect(phone.http.requests).toEqual([]);
     const cacheKey = await phone.vault('varsen.crypto.cache_key');
     expect(fromBase64(cacheKey ?? '')).toHaveLength(32);
@@ -33,7 +39,7 @@ describe('start-up', () => {
 
     const store = await phone.boot();
 
-    expect(stateOf(store)).toMatchObject({ ready: true, user: null });
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({ ready: true, user: null });
     expect(await phone.vault(key)).toBe(value);
     expect(phone.http.requests).toEqual([]);
   });
@@ -48,7 +54,7 @@ describe('start-up', () => {
 
     const store = await phone.boot();
 
-    expect(stateOf(store)).toMatchObject({ ready: true, user: null });
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({ ready: true, user: null });
     expect(phone.http.requests).toEqual([]);
   });
 
@@ -59,7 +65,7 @@ describe('start-up', () => {
 
     const store = await phone.boot();
 
-    const state = stateOf(store);
+    const state = selectSessionState(store.getSnapshot());
     expect(state).toMatchObject({ ready: true, user: account.user });
     expect(state.hosts?.map((host) => host.host_uuid)).toEqual([devkit.host.hostUuid]);
     expect(state.wallets?.length).toBeGreaterThan(0);
@@ -83,7 +89,7 @@ describe('start-up', () => {
 
     const store = await phone.boot();
 
-    expect(stateOf(store)).toMatchObject({
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({
       ready: true,
       user: account.user,
       hosts: [],
@@ -101,7 +107,11 @@ describe('start-up', () => {
 
     const store = await phone.boot();
 
-    expect(stateOf(store)).toMatchObject({ user: account.user, hosts: [], mobileFeatures: null });
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({
+      user: account.user,
+      hosts: [],
+      mobileFeatures: null,
+    });
   });
 
   it('keeps a stored cache key that imports', async () => {
@@ -152,7 +162,10 @@ describe('start-up', () => {
 
     const store = await phone.boot();
 
-    expect(stateOf(store)).toMatchObject({ ready: true, pinnedRecords: [] });
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({
+      ready: true,
+      pinnedRecords: [],
+    });
   });
 
   it('ends ready and signed out when every vault read fails', async () => {
@@ -168,7 +181,7 @@ describe('start-up', () => {
 
     const store = await phone.boot({ createVaultDriver: () => failingDriver });
 
-    expect(stateOf(store)).toMatchObject({ ready: true, user: null });
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({ ready: true, user: null });
     expect(phone.http.requests).toEqual([]);
   });
 
@@ -182,7 +195,10 @@ describe('start-up', () => {
     });
     await store.getSnapshot().signInWithEmail(account.user.email, 'segredo-forte-1');
 
-    expect(stateOf(store)).toMatchObject({ ready: true, user: account.user });
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({
+      ready: true,
+      user: account.user,
+    });
   });
 
   it('publishes nothing once the store has ended, even as its boot routine finishes', async () => {
@@ -201,6 +217,6 @@ describe('start-up', () => {
     await store.whenReady();
 
     expect(listener).not.toHaveBeenCalled();
-    expect(stateOf(store)).toMatchObject({ ready: false, user: null });
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({ ready: false, user: null });
   });
 });
