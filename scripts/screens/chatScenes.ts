@@ -3,14 +3,35 @@
 import type { Page } from 'playwright-core';
 
 import type { Scene, SceneContext } from './scene';
-import { openTab, settle, signInAsDemo, waitForText } from './steps';
+import { openTab, settle, signIn, waitForText } from './steps';
 
-/** Signs in as the demo account, connects to its host and opens the chat tab. */
-export async function openConnectedChat(context: SceneContext): Promise<void> {
-  await signInAsDemo(context);
+let accounts = 0;
+
+/**
+ * Signs in to a new account paired with a new host of its own, so that no scene sees the jobs
+ * and approvals another one left on a shared host, and connects to it.
+ */
+export async function signInWithOwnHost(context: SceneContext): Promise<void> {
+  const { devkit } = context;
+  accounts += 1;
+  const password = 'segredo-forte-1';
+  const account = await devkit.seed.createAccount({
+    name: 'Marta Lopes',
+    email: `marta.${accounts}@exemplo.pt`,
+    password,
+  });
+  const host = await devkit.seed.addHost({ name: 'Estação Devkit' });
+  devkit.seed.pairHost(account.user.id, host.hostUuid);
+  await signIn(context, account.user.email, password);
   const { page } = context;
   await page.getByRole('button', { name: 'Ligar E2EE' }).click();
   await waitForText(page, /connected-(webrtc|relay)/);
+}
+
+/** A new account and host, connected, on the chat tab. */
+export async function openConnectedChat(context: SceneContext): Promise<void> {
+  await signInWithOwnHost(context);
+  const { page } = context;
   await openTab(page, 'Chat');
   await waitForText(page, /E2EE: connected-(webrtc|relay)/);
 }

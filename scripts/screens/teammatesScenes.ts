@@ -2,14 +2,13 @@
 import type { Page } from 'playwright-core';
 
 import type { Scene, SceneContext } from './scene';
-import { openTab, settle, signInAsDemo, waitForText } from './steps';
+import { signInWithOwnHost } from './chatScenes';
+import { openTab, settle, waitForText } from './steps';
 
-/** Signs in as the demo account, connects to its host and opens the teammates tab. */
+/** A new account and host, connected, on the teammates tab. */
 async function openConnectedTeammates(context: SceneContext): Promise<void> {
-  await signInAsDemo(context);
+  await signInWithOwnHost(context);
   const { page } = context;
-  await page.getByRole('button', { name: 'Ligar E2EE' }).click();
-  await waitForText(page, /connected-(webrtc|relay)/);
   await openTab(page, 'Equipa');
   await waitForText(page, 'Equipa & Canais');
   await waitForText(page, '@ana-arquiteta · ');
@@ -17,6 +16,16 @@ async function openConnectedTeammates(context: SceneContext): Promise<void> {
 
 async function openSection(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name, exact: true }).click();
+}
+
+/** Creates a teammate through the dialog; the host answers with its lists, routines included. */
+async function createTeammate(page: Page, name: string, role: string): Promise<void> {
+  await page.getByRole('button', { name: '+ Teammate' }).click();
+  await waitForText(page, 'Novo Teammate Persistente');
+  await page.getByPlaceholder('Nome (ex: Auditor QA)').fill(name);
+  await page.getByPlaceholder('Função / Role').fill(role);
+  await page.getByRole('button', { name: 'Criar Teammate' }).click();
+  await page.getByText('Novo Teammate Persistente').waitFor({ state: 'hidden' });
 }
 
 export const scenes: Scene[] = [
@@ -31,8 +40,11 @@ export const scenes: Scene[] = [
     name: 'equipa-rotinas',
     async run(context) {
       await openConnectedTeammates(context);
-      await openSection(context.page, 'Rotinas');
-      await waitForText(context.page, 'Revisão diária de PRs');
+      const { page } = context;
+      // Routines arrive only with the host's lists, which it sends after a creation.
+      await createTeammate(page, 'Auditor QA', 'Testes e qualidade');
+      await openSection(page, 'Rotinas');
+      await waitForText(page, 'Revisão diária de PRs');
     },
   },
   {

@@ -67,7 +67,8 @@ export const Composer = memo(function Composer({
         placeholder={placeholder}
         placeholderTextColor={VARSEN_COLORS.textMuted}
         onContentSizeChange={handleContentSize}
-        style={[styles.input, { height: inputHeight }]}
+        // An empty field measures its placeholder on the web; it stays at its smallest.
+        style={[styles.input, { height: text === '' ? MIN_INPUT_HEIGHT : inputHeight }]}
       />
       <Pressable accessibilityRole="button" onPress={onSend} style={styles.send}>
         <Text style={styles.sendText}>Enviar</Text>
