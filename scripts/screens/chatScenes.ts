@@ -84,7 +84,9 @@ export const scenes: Scene[] = [
       const { page } = context;
       await send(page, 'Cria uma função de saudação');
       await waitForText(page, 'DIFF · src/index.ts');
-      await page.getByText('DIFF · src/index.ts').scrollIntoViewIfNeeded();
+      // The reader scrolls down to the end of the reply.
+      await page.mouse.move(200, 400);
+      await page.mouse.wheel(0, 3000);
       await settle(page);
     },
   },
