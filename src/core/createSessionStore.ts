@@ -40,7 +40,7 @@ export function createSessionStore(dependencies: SessionStoreDependencies = {}):
   const ctx = createStoreContext({
     deps,
     initialState: createInitialSessionState(),
-    pinnedKeys: new PinnedHostKeyStore(),
+    pinnedKeys: new PinnedHostKeyStore([], deps.now),
     biometricGuard: new BiometricApprovalGuard(deps.biometricAdapter, deps.now),
     onPublish: () => {
       snapshot = { ...ctx.getState(), ...actions };

@@ -63,7 +63,7 @@ async function restorePinnedHosts(ctx: StoreContext, vault: SecureVault): Promis
     const text = await vault.get(VAULT_PINNED_HOSTS);
     if (text === undefined) return;
     // Unreadable pins yield no records: every host is then pinned anew at its next connection.
-    const keyStore = new PinnedHostKeyStore(readPinnedHostRecords(text));
+    const keyStore = new PinnedHostKeyStore(readPinnedHostRecords(text), ctx.deps.now);
     ctx.pinnedKeys = keyStore;
     ctx.update({ pinnedRecords: keyStore.list() });
   } catch {

@@ -207,28 +207,44 @@ describe('OfflineOutbox stored form', () => {
 });
 
 describe('OfflineOutbox stored form under concurrent changes', () => {
-  /** A cache whose writes land in the reverse order of their start, like an encryption that ends late. */
-  class SlowFirstCache extends JsonCache {
+  /**
+   * A cache that holds every write until the test lets it land, newest first, as when an older
+   * write's encryption ends late.
+   */
+  class HeldWritesCache extends JsonCache {
     writes = 0;
-    private delay = 40;
+    private readonly held: (() => void)[] = [];
 
     override async set(scope: CacheScope, name: string, value: unknown): Promise<void> {
       this.writes += 1;
-      const wait = this.delay;
-      this.delay = Math.max(0, this.delay - 20);
       const snapshot = JSON.parse(JSON.stringify(value)) as unknown;
-      await new Promise((resolve) => setTimeout(resolve, wait));
+      await new Promise<void>((resolve) => this.held.push(resolve));
       await super.set(scope, name, snapshot);
+    }
+
+    /** Lets the writes land, the newest held one first each turn, until `work` has settled. */
+    async landNewestFirst(work: Promise<unknown>): Promise<void> {
+      let settled = false;
+      void work.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      // A turn of the event loop lets every write the outbox starts meanwhile reach `set`.
+      for (let turn = 0; !settled; turn += 1) {
+        if (turn > 10_000) throw new Error('the outbox never finished its writes');
+        await new Promise((resolve) => setImmediate(resolve));
+        this.held.pop()?.();
+      }
     }
   }
 
   it('never lets an older snapshot land after a newer one', async () => {
-    const cache = new SlowFirstCache();
+    const cache = new HeldWritesCache();
     const outbox = new OfflineOutbox({ cache, scope: SCOPE });
     const first = outbox.enqueue('rpc', { n: 1 }, 'a');
     await Promise.resolve();
     const rest = [outbox.enqueue('rpc', { n: 2 }, 'b'), outbox.enqueue('rpc', { n: 3 }, 'c')];
-    await Promise.all([first, ...rest]);
+    await cache.landNewestFirst(Promise.all([first, ...rest]));
 
     const restored = new OfflineOutbox({ cache, scope: SCOPE });
     await restored.restore();
@@ -236,17 +252,21 @@ describe('OfflineOutbox stored form under concurrent changes', () => {
   });
 
   it('carries a burst of enqueues in a few shared writes, each caller seeing its own write fail', async () => {
-    const cache = new SlowFirstCache();
+    const cache = new HeldWritesCache();
     const outbox = new OfflineOutbox({ cache, scope: SCOPE });
-    await Promise.all(Array.from({ length: 200 }, (_, i) => outbox.enqueue('rpc', { i }, `k${i}`)));
+    await cache.landNewestFirst(
+      Promise.all(Array.from({ length: 200 }, (_, i) => outbox.enqueue('rpc', { i }, `k${i}`))),
+    );
     expect(cache.writes).toBeLessThanOrEqual(2);
 
     cache.failSets = true;
-    await expect(outbox.enqueue('rpc', {}, 'late')).rejects.toThrow('disco cheio');
+    const late = outbox.enqueue('rpc', {}, 'late');
+    await cache.landNewestFirst(late.catch(() => undefined));
+    await expect(late).rejects.toThrow('disco cheio');
     cache.failSets = false;
-    await expect(outbox.enqueue('rpc', {}, 'later')).resolves.toMatchObject({
-      deduplicated: false,
-    });
+    const later = outbox.enqueue('rpc', {}, 'later');
+    await cache.landNewestFirst(later);
+    await expect(later).resolves.toMatchObject({ deduplicated: false });
     const restored = new OfflineOutbox({ cache, scope: SCOPE });
     await restored.restore();
     expect(restored.pendingCount()).toBe(202);
