@@ -30,7 +30,11 @@ export class FeedRows {
     const taken = new Set<string>();
     const items: FeedItem[] = [];
     for (const approval of approvals) {
-      items.push({ kind: 'approval', key: keyFor('approval', approval.approvalId, taken), approval });
+      items.push({
+        kind: 'approval',
+        key: keyFor('approval', approval.approvalId, taken),
+        approval,
+      });
     }
     if (messages.length === 0) {
       this.messages = messages;
