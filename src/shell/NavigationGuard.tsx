@@ -28,6 +28,8 @@ interface PendingLinkClaim {
 let lastStartLink: string | null = null;
 let nextClaimId = 1;
 
+const LANDING_SEGMENTS = new Set(['pair', '+not-found']);
+
 const STACK_OPTIONS = {
   headerShown: false,
   contentStyle: { backgroundColor: VARSEN_COLORS.bg },
@@ -163,8 +165,11 @@ export function NavigationGuard({
   useEffect(() => {
     if (!ready || claiming || pending || !startLinkRead || !navigationReady) return;
     if (!user && first !== 'login') router.replace(LOGIN_PATH);
-    // The pairing route is only where a link lands; once its claim is dealt with, move on.
-    else if (user && (first === 'login' || first === 'pair')) router.replace(HOSTS_PATH);
+    // Where a link lands (its own route, or none for a path no route knows) is no place to stay
+    // once its claim is dealt with.
+    else if (user && (first === 'login' || LANDING_SEGMENTS.has(first ?? ''))) {
+      router.replace(HOSTS_PATH);
+    }
   }, [ready, claiming, pending, startLinkRead, navigationReady, user, first, router]);
 
   // 5. Drawing. While a claim runs the splash covers the stack rather than replacing it, so that

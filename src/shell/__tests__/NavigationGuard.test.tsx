@@ -1,4 +1,11 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import {
+  act,
+  configure,
+  fireEvent,
+  renderRouter,
+  screen,
+  waitFor,
+} from 'expo-router/testing-library';
 import { Pressable, Text, Alert, type AlertButton } from 'react-native';
 
 import type { SessionStoreDependencies } from '../../core';
@@ -63,6 +70,7 @@ function renderApp(dependencies: SessionStoreDependencies, links: LinkSource, in
       index: IndexRedirect,
       login: () => <Text>Ecrã de entrada</Text>,
       pair: PairRoute,
+      '+not-found': PairRoute,
       '(tabs)/_layout': TabsLayout,
       '(tabs)/hosts': () => (
         <>
@@ -77,6 +85,9 @@ function renderApp(dependencies: SessionStoreDependencies, links: LinkSource, in
     { initialUrl },
   );
 }
+
+// Start-up runs real crypto; on a busy machine it can take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 let alerts: jest.SpyInstance;
 
@@ -287,14 +298,17 @@ describe('NavigationGuard pairing links', () => {
     expect(claimedCodes(cloud)).toEqual([code]);
   });
 
-  it('leaves /pair for the hosts tab when a signed-in user cancels', async () => {
-    const { dependencies, cloud } = testSession({ signedIn: TEST_USER });
-    const links = new TestLinks('http://localhost:8081/pair?code=QWER-7789');
-    const view = renderApp(dependencies, links, '/pair?code=QWER-7789');
-    press(await awaitConfirmation(1), 'Cancelar');
-    await waitFor(() => expect(view.getPathname()).toBe('/hosts'));
-    expect(cloud.to(CLAIM)).toEqual([]);
-  });
+  it.each(['/pair', '/desktop/pair'])(
+    'leaves %s for the hosts tab when a signed-in user cancels',
+    async (path) => {
+      const { dependencies, cloud } = testSession({ signedIn: TEST_USER });
+      const links = new TestLinks(`http://localhost:8081${path}?code=QWER-7789`);
+      const view = renderApp(dependencies, links, `${path}?code=QWER-7789`);
+      press(await awaitConfirmation(1), 'Cancelar');
+      await waitFor(() => expect(view.getPathname()).toBe('/hosts'));
+      expect(cloud.to(CLAIM)).toEqual([]);
+    },
+  );
 
   it('reports a refused claim in the "Emparelhamento" alert and keeps the route', async () => {
     const { dependencies, cloud } = testSession({ signedIn: TEST_USER });
