@@ -46,7 +46,8 @@ export {
   type OutboxItem,
   type OutboxSend,
 } from './outbox';
-export { readStoredOutbox, type StoredOutbox } from './outboxStoredForm';
+export { readStoredItem } from './outboxStoredForm';
+export type { RestoredOutbox } from './outboxStorage';
 export {
   buildRpcRequest,
   framePayloadOf,

@@ -1,8 +1,10 @@
 // The one queue of the phone: every frame waits here, in order, until a transport carries it.
 import type { CacheScope, FrameChannel } from '../security';
 import { BoundedKeyMemory, KeyedFifo } from './outboxQueue';
-import { readStoredOutbox, type StoredOutbox } from './outboxStoredForm';
+import { OutboxStorage, type OutboxCache } from './outboxStorage';
 import { failureMessage, newUniqueId } from './ids';
+
+export type { OutboxCache } from './outboxStorage';
 
 export interface OutboxItem {
   idempotencyKey: string;
@@ -23,12 +25,6 @@ export interface DrainResult {
 export interface EnqueueResult {
   item: OutboxItem;
   deduplicated: boolean;
-}
-
-/** What the outbox needs of the offline cache: one JSON value per scope and entry name. */
-export interface OutboxCache {
-  get(scope: CacheScope, name: string): Promise<unknown>;
-  set(scope: CacheScope, name: string, value: unknown): Promise<void>;
 }
 
 export interface OfflineOutboxOptions {
@@ -53,20 +49,20 @@ export class OfflineOutbox {
   private draining = false;
   /** Bumped by `clear` and `restore`, so a drain under way stops touching a replaced queue. */
   private generation = 0;
-  private readonly cache: OutboxCache | undefined;
-  private readonly scope: CacheScope | undefined;
-  private readonly cacheKey: string;
+  /** Where the outbox is kept, when it has a cache and a scope. */
+  private readonly storage: OutboxStorage | undefined;
   private readonly maxAttempts: number;
   private readonly maxAcknowledgedKeys: number;
   private readonly isPermanentError: (error: unknown) => boolean;
   private readonly now: () => number;
-  private runningWrite: Promise<void> | undefined;
-  private queuedWrite: Promise<void> | undefined;
 
   constructor(options: OfflineOutboxOptions = {}) {
-    this.cache = options.cache;
-    this.scope = options.scope;
-    this.cacheKey = options.cacheKey ?? DEFAULT_OUTBOX_CACHE_KEY;
+    const { cache, scope } = options;
+    const cacheKey = options.cacheKey ?? DEFAULT_OUTBOX_CACHE_KEY;
+    this.storage =
+      cache !== undefined && scope !== undefined
+        ? new OutboxStorage(cache, scope, cacheKey)
+        : undefined;
     this.maxAttempts = options.maxAttempts ?? 10;
     this.maxAcknowledgedKeys = options.maxAcknowledgedKeys ?? 500;
     this.isPermanentError = options.isPermanentError ?? (() => false);
@@ -75,15 +71,15 @@ export class OfflineOutbox {
   }
 
   async restore(): Promise<void> {
-    if (this.cache === undefined || this.scope === undefined) return;
-    const value = await this.cache.get(this.scope, this.cacheKey);
-    if (value === undefined || value === null) return;
-    const stored = readStoredOutbox(value);
+    if (this.storage === undefined) return;
+    const stored = await this.storage.restore();
+    if (stored === undefined) return;
     this.generation += 1;
     this.queue.clear();
     for (const item of stored.queue) this.queue.push(item);
     this.deadLetters = stored.deadLetters;
-    this.acknowledged.load(stored.acknowledged);
+    const forgotten = this.acknowledged.load(stored.acknowledged);
+    if (forgotten.length > 0) await this.storage.forgetSent(forgotten);
   }
 
   async enqueue(channel: FrameChannel, payload: unknown, key?: string): Promise<EnqueueResult> {
@@ -99,7 +95,7 @@ export class OfflineOutbox {
     };
     if (this.acknowledged.has(idempotencyKey)) return { item, deduplicated: true };
     this.queue.push(item);
-    await this.store();
+    await this.storage?.saveQueued(item);
     return { item, deduplicated: false };
   }
 
@@ -108,10 +104,18 @@ export class OfflineOutbox {
     this.draining = true;
     const generation = this.generation;
     const result: DrainResult = { sent: 0, remaining: 0, deadLettered: 0 };
+    // Each change is stored as it happens, one small entry at a time; the drain waits for all of
+    // them at its end, so that a failed write reaches its caller.
+    const writes: Promise<void>[] = [];
+    const storage = this.storage;
+    const record = (write: Promise<void> | undefined) => {
+      if (write) writes.push(write);
+    };
     try {
       for (let head = this.queue.peek(); head !== undefined; head = this.queue.peek()) {
         if (this.acknowledged.has(head.idempotencyKey)) {
           this.queue.shift();
+          record(storage?.removeQueued(head.idempotencyKey));
           continue;
         }
         let failure: { error: unknown } | undefined;
@@ -123,7 +127,8 @@ export class OfflineOutbox {
         if (generation !== this.generation) break;
         if (failure === undefined) {
           this.queue.shift();
-          this.acknowledged.remember(head.idempotencyKey);
+          const forgotten = this.acknowledged.remember(head.idempotencyKey);
+          record(storage?.recordSent(head.idempotencyKey, forgotten));
           result.sent += 1;
           continue;
         }
@@ -132,14 +137,16 @@ export class OfflineOutbox {
         if (this.isPermanentError(failure.error) || failed.attempts >= this.maxAttempts) {
           this.queue.shift();
           this.deadLetters.push(failed);
+          record(storage?.recordDeadLetter(failed));
           result.deadLettered += 1;
           continue;
         }
         this.queue.replaceHead(failed);
+        record(storage?.saveQueued(failed));
         result.stoppedOnError = message;
         break;
       }
-      await this.store();
+      await Promise.all(writes);
     } finally {
       this.draining = false;
     }
@@ -172,42 +179,11 @@ export class OfflineOutbox {
     this.queue.clear();
     this.deadLetters = [];
     this.acknowledged.clear();
-    await this.store();
-  }
-
-  /**
-   * Writes the current lists. Writes are serialised, so an older snapshot can never land after a newer
-   * one, and coalesced: every change made while a write runs is carried by the one write queued behind
-   * it, which all those callers share, so a burst of n enqueues costs a few writes instead of n.
-   */
-  private store(): Promise<void> {
-    if (this.cache === undefined || this.scope === undefined) return Promise.resolve();
-    if (this.queuedWrite !== undefined) return this.queuedWrite;
-    const cache = this.cache;
-    const scope = this.scope;
-    const previous = this.runningWrite ?? Promise.resolve();
-    const write = previous
-      .catch(() => {})
-      .then(() => {
-        this.queuedWrite = undefined;
-        const stored: StoredOutbox = {
-          queue: this.queue.toArray(),
-          deadLetters: [...this.deadLetters],
-          acknowledged: this.acknowledged.toArray(),
-        };
-        return cache.set(scope, this.cacheKey, stored);
-      });
-    this.queuedWrite = write;
-    this.runningWrite = write;
-    const settled = () => {
-      if (this.runningWrite === write) this.runningWrite = undefined;
-    };
-    write.then(settled, settled);
-    return write;
+    await this.storage?.clear();
   }
 
   /** Resolves once every write started so far has landed (or failed). */
   async flush(): Promise<void> {
-    await this.runningWrite?.catch(() => {});
+    await this.storage?.settled();
   }
 }

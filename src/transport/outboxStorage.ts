@@ -1,0 +1,230 @@
+// The outbox as it lives in the offline cache: one sealed entry per queued item, per dead letter and
+// per remembered sent key, each named by its kind and its position, so that enqueuing, sending or
+// giving up one item writes one small entry whatever the length of the queue. The cache seals every
+// entry with its user, host and name as associated data, so a position read from a name is as
+// trustworthy as the entry itself, and an entry copied to another position does not decrypt there.
+import type { CacheScope } from '../security';
+import type { OutboxItem } from './outbox';
+import { readStoredItem } from './outboxStoredForm';
+
+/** What the outbox needs of the offline cache: sealed JSON values by scope and entry name. */
+export interface OutboxCache {
+  get(scope: CacheScope, name: string): Promise<unknown>;
+  set(scope: CacheScope, name: string, value: unknown): Promise<void>;
+  remove(scope: CacheScope, name: string): Promise<void>;
+  /** Names of the scope's entries that begin with `prefix`. */
+  names(scope: CacheScope, prefix: string): Promise<string[]>;
+}
+
+type Kind = 'queue' | 'dead' | 'sent';
+const KINDS: readonly Kind[] = ['queue', 'dead', 'sent'];
+
+/** Wide enough for any safe integer, so that names sort as their positions do. */
+const POSITION_DIGITS = 16;
+
+export interface RestoredOutbox {
+  queue: OutboxItem[];
+  deadLetters: OutboxItem[];
+  /** Keys of sent items, oldest first. */
+  acknowledged: string[];
+}
+
+/**
+ * Operations of every outbox over one cache and scope run one after another, in the order they
+ * were asked for, also across outbox objects: a connection's new outbox restores only after the
+ * previous one's writes have landed, and a removal can never overtake the write it undoes.
+ */
+const chains = new WeakMap<OutboxCache, Map<string, Promise<unknown>>>();
+
+function chainFor(cache: OutboxCache): Map<string, Promise<unknown>> {
+  let chain = chains.get(cache);
+  if (!chain) {
+    chain = new Map();
+    chains.set(cache, chain);
+  }
+  return chain;
+}
+
+function readPosition(text: string): number | undefined {
+  if (!/^\d{1,16}$/.test(text)) return undefined;
+  const position = Number(text);
+  return Number.isSafeInteger(position) ? position : undefined;
+}
+
+export class OutboxStorage {
+  private readonly chain: Map<string, Promise<unknown>>;
+  private readonly chainKey: string;
+  /** Position of every item in the queue and in the dead letters, and of every remembered key. */
+  private readonly positions: Record<Kind, Map<string, number>> = {
+    queue: new Map(),
+    dead: new Map(),
+    sent: new Map(),
+  };
+  private readonly next: Record<Kind, number> = { queue: 0, dead: 0, sent: 0 };
+
+  constructor(
+    private readonly cache: OutboxCache,
+    private readonly scope: CacheScope,
+    private readonly baseName: string,
+  ) {
+    this.chain = chainFor(cache);
+    this.chainKey = `${String(scope.userId)}:${scope.hostUuid}:${baseName}`;
+  }
+
+  private entryName(kind: Kind, position: number): string {
+    return `${this.baseName}/${kind}/${String(position).padStart(POSITION_DIGITS, '0')}`;
+  }
+
+  /** Runs `operation` after every operation asked for before it over the same cache and scope. */
+  private enqueueOperation<T>(operation: () => Promise<T>): Promise<T> {
+    const previous = this.chain.get(this.chainKey) ?? Promise.resolve();
+    const run = previous.catch(() => undefined).then(operation);
+    const tail = run.catch(() => undefined);
+    this.chain.set(this.chainKey, tail);
+    void tail.then(() => {
+      if (this.chain.get(this.chainKey) === tail) this.chain.delete(this.chainKey);
+    });
+    return run;
+  }
+
+  private put(kind: Kind, key: string, value: unknown): Promise<void> {
+    let position = this.positions[kind].get(key);
+    if (position === undefined) {
+      position = this.next[kind];
+      this.next[kind] += 1;
+      this.positions[kind].set(key, position);
+    }
+    const name = this.entryName(kind, position);
+    return this.enqueueOperation(() => this.cache.set(this.scope, name, value));
+  }
+
+  private drop(kind: Kind, key: string): Promise<void> {
+    const position = this.positions[kind].get(key);
+    if (position === undefined) return Promise.resolve();
+    this.positions[kind].delete(key);
+    const name = this.entryName(kind, position);
+    return this.enqueueOperation(() => this.cache.remove(this.scope, name));
+  }
+
+  /** A new item at the tail of the queue, or a changed one (a failed try) in its place. */
+  saveQueued(item: OutboxItem): Promise<void> {
+    return this.put('queue', item.idempotencyKey, item);
+  }
+
+  /** An item that left the queue without being remembered as sent (a key already sent). */
+  removeQueued(key: string): Promise<void> {
+    return this.drop('queue', key);
+  }
+
+  /** The remembered key first, then the item's removal, so no moment holds neither. */
+  recordSent(key: string, forgotten: readonly string[]): Promise<void> {
+    const writes = [this.put('sent', key, key), ...forgotten.map((old) => this.drop('sent', old))];
+    writes.push(this.drop('queue', key));
+    return Promise.all(writes).then(() => undefined);
+  }
+
+  /** The dead letter first, then the item's removal from the queue. */
+  recordDeadLetter(item: OutboxItem): Promise<void> {
+    const writes = [
+      this.put('dead', item.idempotencyKey, item),
+      this.drop('queue', item.idempotencyKey),
+    ];
+    return Promise.all(writes).then(() => undefined);
+  }
+
+  /** Removes every entry of the outbox, also those this object never knew. */
+  clear(): Promise<void> {
+    for (const kind of KINDS) this.positions[kind].clear();
+    return this.enqueueOperation(async () => {
+      for (const name of await this.cache.names(this.scope, `${this.baseName}/`)) {
+        await this.cache.remove(this.scope, name);
+      }
+    });
+  }
+
+  /** Settles once every operation asked for so far has ended. */
+  async settled(): Promise<void> {
+    await this.enqueueOperation(async () => undefined);
+  }
+
+  /** Remembered keys the outbox no longer holds (it remembers fewer than were stored). */
+  forgetSent(keys: readonly string[]): Promise<void> {
+    return Promise.all(keys.map((key) => this.drop('sent', key))).then(() => undefined);
+  }
+
+  /**
+   * Reads every entry of the outbox, in position order; absent when the outbox has none. An entry
+   * that does not decrypt, is not what its name says, or repeats a key is removed and left out; it
+   * never stops the rest. A queued item that also stands among the dead letters or the sent keys
+   * (the app stopped between the two writes that move it) is removed from the queue.
+   */
+  restore(): Promise<RestoredOutbox | undefined> {
+    return this.enqueueOperation(async () => {
+      const found: Record<Kind, { position: number; name: string }[]> = {
+        queue: [],
+        dead: [],
+        sent: [],
+      };
+      const names = await this.cache.names(this.scope, `${this.baseName}/`);
+      if (names.length === 0) return undefined;
+      for (const name of names) {
+        const [kind, positionText, extra] = name.slice(this.baseName.length + 1).split('/');
+        const position = readPosition(positionText ?? '');
+        if (!KINDS.includes(kind as Kind) || position === undefined || extra !== undefined) {
+          continue;
+        }
+        found[kind as Kind].push({ position, name });
+      }
+      for (const kind of KINDS) this.positions[kind].clear();
+
+      const restored: RestoredOutbox = { queue: [], deadLetters: [], acknowledged: [] };
+      for (const kind of ['sent', 'dead', 'queue'] as const) {
+        const entries = found[kind].sort((a, b) => a.position - b.position);
+        this.next[kind] = entries.length === 0 ? 0 : entries[entries.length - 1]!.position + 1;
+        for (const { position, name } of entries) {
+          const value = await this.readOrDiscard(name);
+          if (value === undefined) continue;
+          const key = this.accept(kind, value, restored);
+          if (key === undefined) {
+            await this.cache.remove(this.scope, name).catch(() => undefined);
+          } else {
+            this.positions[kind].set(key, position);
+          }
+        }
+      }
+      return restored;
+    });
+  }
+
+  /** Adds one stored value to what is restored; yields its key, or absent to discard it. */
+  private accept(kind: Kind, value: unknown, restored: RestoredOutbox): string | undefined {
+    if (kind === 'sent') {
+      if (typeof value !== 'string' || value === '' || this.positions.sent.has(value)) {
+        return undefined;
+      }
+      restored.acknowledged.push(value);
+      return value;
+    }
+    const item = readStoredItem(value);
+    if (!item) return undefined;
+    const key = item.idempotencyKey;
+    if (kind === 'dead') {
+      if (this.positions.dead.has(key)) return undefined;
+      restored.deadLetters.push(item);
+      return key;
+    }
+    const moved = this.positions.sent.has(key) || this.positions.dead.has(key);
+    if (moved || this.positions.queue.has(key)) return undefined;
+    restored.queue.push(item);
+    return key;
+  }
+
+  private async readOrDiscard(name: string): Promise<unknown> {
+    try {
+      return await this.cache.get(this.scope, name);
+    } catch {
+      await this.cache.remove(this.scope, name).catch(() => undefined);
+      return undefined;
+    }
+  }
+}
