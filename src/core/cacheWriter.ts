@@ -2,8 +2,23 @@
 // conversation once per event, and writes started without waiting must not land out of order: each
 // entry has at most one write in flight, and whatever arrives meanwhile collapses into one write
 // of the latest value.
-import { cacheStorageKey, type CacheScope } from '../security';
+import { CACHE_ENTRY_NAMES, cacheStorageKey, type CacheScope } from '../security';
 import type { StoreContext } from './storeContext';
+
+/**
+ * How many of the latest messages the offline view keeps. The conversation is sealed whole after
+ * every stream, and the phone runs AES-GCM and base64 in an interpreter: 2,000 messages took about
+ * 70 ms there per write, 500 stay well under 50 ms.
+ */
+export const OFFLINE_CONVERSATION_LIMIT = 500;
+
+/** The part of a list that is stored: the latest messages of a long conversation. */
+export function storedForm(entry: string, value: unknown): unknown {
+  if (entry !== CACHE_ENTRY_NAMES.chatMessages || !Array.isArray(value)) return value;
+  return value.length > OFFLINE_CONVERSATION_LIMIT
+    ? value.slice(value.length - OFFLINE_CONVERSATION_LIMIT)
+    : value;
+}
 
 export type CacheEntryWrite = (scope: CacheScope, entry: string, value: unknown) => Promise<void>;
 
@@ -87,7 +102,7 @@ function writerOf(ctx: StoreContext): CoalescingCacheWriter {
       await Promise.resolve();
       const cache = ctx.cache;
       if (!cache || !signedInAs(scope)) return;
-      await cache.set(scope, entry, value);
+      await cache.set(scope, entry, storedForm(entry, value));
       if (!signedInAs(scope)) await cache.remove(scope, entry);
     });
     writers.set(ctx, writer);

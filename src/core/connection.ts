@@ -27,6 +27,7 @@ import {
   makeCurrent,
   type LiveConnection,
 } from './liveConnection';
+import { rememberLastHost } from './offlineView';
 import { clearDeliveredMarks } from './outboxMarks';
 import type { StoreContext } from './storeContext';
 import { VAULT_PINNED_HOSTS } from './vaultKeys';
@@ -158,6 +159,7 @@ async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void>
   ctx.session?.disconnect();
 
   const scope: CacheScope = { userId: user.id, hostUuid: host.host_uuid };
+  rememberLastHost(ctx, scope);
   if (ctx.cache) {
     // The lists this run wrote last for the host, not an older write still on its way.
     await cacheWritesSettled(ctx);

@@ -130,11 +130,14 @@ export class EncryptedOfflineCache {
   /**
    * The value, or absent when nothing is stored or the entry cannot be read back (another key, a
    * torn write, a copy from another slot, damaged JSON). Such an entry can never become readable
-   * again, so it is removed; a failure to remove it is left for the next read.
+   * again, so it is removed; a failure to remove it is left for the next read. A failure of the
+   * storage itself passes through.
    */
   async getOrDiscard(scope: CacheScope, name: string): Promise<unknown> {
+    const text = await this.driver.getItem(cacheStorageKey(scope, name));
+    if (text === undefined || text === '') return undefined;
     try {
-      return await this.get(scope, name);
+      return await this.decryptRawEnvelopeWithScope(text, scope, name);
     } catch {
       await this.remove(scope, name).catch(() => undefined);
       return undefined;

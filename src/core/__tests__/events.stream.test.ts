@@ -5,7 +5,7 @@ import {
   MemoryCacheStorageDriver,
   PinnedHostKeyStore,
 } from '../../security';
-import { cacheWritesSettled } from '../cacheWriter';
+import { cacheWritesSettled, OFFLINE_CONVERSATION_LIMIT } from '../cacheWriter';
 import { resolveDependencies } from '../dependencies';
 import { handleRemoteEvent } from '../events';
 import type { ChatMessage } from '../records';
@@ -67,7 +67,10 @@ describe('a streamed reply', () => {
     expect(ctx.getState().messages).toHaveLength(501);
     await cacheWritesSettled(ctx);
     expect(driver.writes).toBe(1);
-    expect(await ctx.cache?.get(SCOPE, 'chat-messages')).toEqual(ctx.getState().messages);
+    // The offline view keeps the latest messages only; the store keeps them all.
+    expect(await ctx.cache?.get(SCOPE, 'chat-messages')).toEqual(
+      ctx.getState().messages.slice(-OFFLINE_CONVERSATION_LIMIT),
+    );
   });
 
   it('publishes held pieces on its own shortly after they stop', async () => {
