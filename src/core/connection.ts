@@ -160,6 +160,17 @@ async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void>
 
   const scope: CacheScope = { userId: user.id, hostUuid: host.host_uuid };
   rememberLastHost(ctx, scope);
+  // From now on queued requests go to this connection's outbox, which takes over the previous
+  // outbox's place when it is the same host's: what was queued there, or is still being written or
+  // sent there, is neither lost nor sent twice.
+  const previousOutbox = ctx.outbox;
+  const outbox = new OfflineOutbox({ cache: ctx.cache ?? undefined, scope, now: ctx.deps.now });
+  ctx.outbox = outbox;
+  ctx.outboxScope = scope;
+  const restored = outbox.restore(previousOutbox ?? undefined);
+  // Awaited below, after the cached lists; a failure must not go unhandled meanwhile.
+  restored.catch(() => undefined);
+
   if (ctx.cache) {
     // The lists this run wrote last for the host, not an older write still on its way.
     await cacheWritesSettled(ctx);
@@ -168,10 +179,8 @@ async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void>
     ctx.update(cached);
   }
 
-  const outbox = new OfflineOutbox({ cache: ctx.cache ?? undefined, scope, now: ctx.deps.now });
-  await outbox.restore();
+  await restored;
   if (!proceed()) return;
-  ctx.outbox = outbox;
   ctx.update({ outboxPendingCount: outbox.pendingCount() });
 
   if (host.public_key) {

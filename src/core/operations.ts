@@ -1,5 +1,5 @@
-import { CACHE_ENTRY_NAMES } from '../security';
-import type { VarsenPeerSession } from '../transport';
+import { CACHE_ENTRY_NAMES, type CacheScope } from '../security';
+import type { SendOutcome, VarsenPeerSession } from '../transport';
 import type { OperationActions } from './actions';
 import { writeCacheEntry } from './cacheWriter';
 import { isJsonObject, readText } from './jsonReaders';
@@ -24,10 +24,34 @@ function readySession(ctx: StoreContext): VarsenPeerSession | undefined {
   return session?.isTransportReady() ? session : undefined;
 }
 
-function publishOutboxCount(ctx: StoreContext, session: VarsenPeerSession): void {
-  if (currentSession(ctx) === session) {
-    ctx.update({ outboxPendingCount: session.getOutbox().pendingCount() });
+function publishOutboxCount(ctx: StoreContext): void {
+  const outbox = ctx.outbox ?? currentSession(ctx)?.getOutbox();
+  if (outbox) ctx.update({ outboxPendingCount: outbox.pendingCount() });
+}
+
+/**
+ * Hands a request to the outbox that will carry it: through the current session when that session
+ * is the one the outbox serves (it leaves at once when the transport is ready), else, while a new
+ * connection is being set up, straight into the new connection's outbox, which sends it once that
+ * connection is up. The ended session's outbox would keep it for nobody.
+ */
+async function queueRequest(
+  ctx: StoreContext,
+  session: VarsenPeerSession,
+  payload: unknown,
+  key?: string,
+): Promise<SendOutcome> {
+  const carrier = ctx.outbox;
+  if (carrier === null || carrier === session.getOutbox()) {
+    return session.sendEncrypted('rpc', payload, key);
   }
+  const { item } = await carrier.enqueue('rpc', payload, key);
+  return { sentImmediately: false, idempotencyKey: item.idempotencyKey };
+}
+
+/** Where the user's own messages are cached: the scope of the outbox that carries their requests. */
+function carrierScope(ctx: StoreContext): CacheScope | undefined {
+  return ctx.outboxScope ?? currentConnection(ctx)?.scope;
 }
 
 /** A JSON-RPC request handed to the outbox; its id is also its idempotency key. */
@@ -107,19 +131,20 @@ export function createOperationActions(ctx: StoreContext): OperationActions {
         messages = [...state.messages, message];
         return { messages };
       });
-      const connection = currentConnection(ctx);
-      if (!session || !connection) return;
+      const scope = carrierScope(ctx);
+      if (!session || !scope) return;
       // Cached at once, so that a disconnection before the reply does not lose it from the
       // offline view while its request still waits in the outbox.
-      writeCacheEntry(ctx, connection.scope, CACHE_ENTRY_NAMES.chatMessages, messages);
+      writeCacheEntry(ctx, scope, CACHE_ENTRY_NAMES.chatMessages, messages);
       const params: Record<string, unknown> = { idempotencyKey: id, payload: { prompt } };
       if (teammateId !== undefined) params.teammateId = teammateId;
-      const outcome = await session.sendEncrypted(
-        'rpc',
+      const outcome = await queueRequest(
+        ctx,
+        session,
         queuedRequest(id, 'enqueue_job', params),
         id,
       );
-      publishOutboxCount(ctx, session);
+      publishOutboxCount(ctx);
       if (outcome.sentImmediately) markSent(ctx, id);
     },
 
@@ -156,8 +181,8 @@ export function createOperationActions(ctx: StoreContext): OperationActions {
       const session = currentSession(ctx);
       if (!session) return;
       const id = randomUuid();
-      await session.sendEncrypted('rpc', queuedRequest(id, 'create_teammate', params), id);
-      publishOutboxCount(ctx, session);
+      await queueRequest(ctx, session, queuedRequest(id, 'create_teammate', params), id);
+      publishOutboxCount(ctx);
     },
 
     async delegateTaskToChannel(channelId, teammateId, title) {
@@ -165,7 +190,7 @@ export function createOperationActions(ctx: StoreContext): OperationActions {
       if (!session) return;
       const id = randomUuid();
       const params = { channelId, teammateId, idempotencyKey: id, payload: { title } };
-      await session.sendEncrypted('rpc', queuedRequest(id, 'enqueue_job', params), id);
+      await queueRequest(ctx, session, queuedRequest(id, 'enqueue_job', params), id);
     },
 
     async refreshQueue() {
@@ -216,7 +241,7 @@ export function createOperationActions(ctx: StoreContext): OperationActions {
       const session = currentSession(ctx);
       if (!session) return;
       // A notification: the host answers nothing, and the outbox gives it its own key.
-      await session.sendEncrypted('rpc', {
+      await queueRequest(ctx, session, {
         jsonrpc: '2.0',
         method: 'resolve_approval',
         params: {
@@ -228,7 +253,7 @@ export function createOperationActions(ctx: StoreContext): OperationActions {
           biometricVerifiedAt: verdict.verifiedAt,
         },
       });
-      publishOutboxCount(ctx, session);
+      publishOutboxCount(ctx);
     },
   };
 }

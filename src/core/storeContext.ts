@@ -1,10 +1,12 @@
 import type { VarsenApiClient } from '../api';
 import type {
   BiometricApprovalGuard,
+  CacheScope,
   EncryptedOfflineCache,
   PinnedHostKeyStore,
   SecureVault,
 } from '../security';
+import type { OfflineOutbox } from '../transport';
 import type { ResolvedDependencies } from './dependencies';
 import type { PushSealKeys } from './records';
 import type { SessionState } from './state';
@@ -13,12 +15,6 @@ import { deriveSelectedTeammateId } from './teammateSelection';
 /** What the store needs of the current peer session when it lets go of it. */
 export interface PeerSessionHandle {
   disconnect(): void;
-}
-
-/** What the store needs of the current outbox when it wipes local state. */
-export interface OutboxHandle {
-  /** Empties the queue and rewrites its saved state as empty. */
-  clear(): Promise<void> | void;
 }
 
 export type StatePatch = Partial<SessionState>;
@@ -47,9 +43,14 @@ export interface StoreContext {
   pinnedKeys: PinnedHostKeyStore;
   readonly biometricGuard: BiometricApprovalGuard;
   pushSealKeys: PushSealKeys | null;
-  /** The current peer session and its outbox; the connection area sets them. */
+  /** The current peer session; the connection area sets it. */
   session: PeerSessionHandle | null;
-  outbox: OutboxHandle | null;
+  /**
+   * The outbox that carries the next session: the current session's, or, from the moment a new
+   * connection attempt starts, that attempt's. Queued requests go here, with the scope it lives in.
+   */
+  outbox: OfflineOutbox | null;
+  outboxScope: CacheScope | null;
   /**
    * Changes an area holds back to publish a little later (a stream of reply pieces coalesced into
    * one list). They are released before the state is read or changed by anyone, so no action
@@ -113,6 +114,7 @@ export function createStoreContext(init: StoreContextInit): StoreContext {
     pushSealKeys: null,
     session: null,
     outbox: null,
+    outboxScope: null,
     heldBack: null,
   };
   return ctx;

@@ -1,7 +1,7 @@
 // The one queue of the phone: every frame waits here, in order, until a transport carries it.
 import type { CacheScope, FrameChannel } from '../security';
 import { BoundedKeyMemory, KeyedFifo } from './outboxQueue';
-import { OutboxStorage, type OutboxCache } from './outboxStorage';
+import { OutboxStorage, type OutboxCache, type RestoredOutbox } from './outboxStorage';
 import { failureMessage, newUniqueId } from './ids';
 
 export type { OutboxCache } from './outboxStorage';
@@ -49,19 +49,34 @@ export class OfflineOutbox {
   private draining = false;
   /** Bumped by `clear` and `restore`, so a drain under way stops touching a replaced queue. */
   private generation = 0;
+  private readonly cache: OutboxCache | undefined;
+  private readonly scope: CacheScope | undefined;
+  private readonly cacheKey: string;
   /** Where the outbox is kept, when it has a cache and a scope. */
   private readonly storage: OutboxStorage | undefined;
   private readonly maxAttempts: number;
   private readonly maxAcknowledgedKeys: number;
   private readonly isPermanentError: (error: unknown) => boolean;
   private readonly now: () => number;
+  /** The drain under way, so that a successor can wait for its last write. */
+  private runningDrain: Promise<DrainResult> | undefined;
+  /**
+   * Set while `restore` runs: changes wait behind it, in the order they were asked for, so that
+   * the restored lists cannot overwrite them and they cannot be stored before the read.
+   */
+  private gate: Promise<void> | undefined;
+  /** The outbox that took over this one's place in the cache; what is handed to this one goes there. */
+  private successor: OfflineOutbox | undefined;
+  /** Set once handed over and idle: this outbox never writes again. */
+  private sealed = false;
 
   constructor(options: OfflineOutboxOptions = {}) {
-    const { cache, scope } = options;
-    const cacheKey = options.cacheKey ?? DEFAULT_OUTBOX_CACHE_KEY;
+    this.cache = options.cache;
+    this.scope = options.scope;
+    this.cacheKey = options.cacheKey ?? DEFAULT_OUTBOX_CACHE_KEY;
     this.storage =
-      cache !== undefined && scope !== undefined
-        ? new OutboxStorage(cache, scope, cacheKey)
+      this.cache !== undefined && this.scope !== undefined
+        ? new OutboxStorage(this.cache, this.scope, this.cacheKey)
         : undefined;
     this.maxAttempts = options.maxAttempts ?? 10;
     this.maxAcknowledgedKeys = options.maxAcknowledgedKeys ?? 500;
@@ -70,19 +85,116 @@ export class OfflineOutbox {
     this.acknowledged = new BoundedKeyMemory(this.maxAcknowledgedKeys);
   }
 
-  async restore(): Promise<void> {
-    if (this.storage === undefined) return;
+  /**
+   * Replaces the lists by the stored ones. Given the outbox of the previous connection to the same
+   * place, it first takes that one's place: from then on what is handed to the previous outbox comes
+   * here, and the read waits until its drain under way and its writes in flight have ended, so that
+   * nothing it queued or sent is lost or sent again. Changes asked for meanwhile wait for the restore.
+   */
+  restore(previous?: OfflineOutbox): Promise<void> {
+    const restoring = this.runRestore(previous);
+    const gate = restoring.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.gate = gate;
+    void gate.then(() => {
+      if (this.gate === gate) this.gate = undefined;
+    });
+    return restoring;
+  }
+
+  private async runRestore(previous: OfflineOutbox | undefined): Promise<void> {
+    const handedOver =
+      previous !== undefined && previous !== this && previous.sharesPlaceWith(this)
+        ? previous.handOver(this)
+        : undefined;
+    const memory = handedOver === undefined ? undefined : await handedOver;
+    if (this.storage === undefined) {
+      // Without a cache the previous outbox's lists live only in memory: take them over as they are.
+      if (memory !== undefined) this.load(memory);
+      return;
+    }
+    // The storage reads only after every write asked for before, the previous outbox's included.
     const stored = await this.storage.restore();
     if (stored === undefined) return;
-    this.generation += 1;
-    this.queue.clear();
-    for (const item of stored.queue) this.queue.push(item);
-    this.deadLetters = stored.deadLetters;
-    const forgotten = this.acknowledged.load(stored.acknowledged);
+    const forgotten = this.load(stored);
     if (forgotten.length > 0) await this.storage.forgetSent(forgotten);
   }
 
-  async enqueue(channel: FrameChannel, payload: unknown, key?: string): Promise<EnqueueResult> {
+  /** Replaces the lists; yields the sent keys that did not fit among those remembered. */
+  private load(stored: RestoredOutbox): string[] {
+    this.generation += 1;
+    this.queue.clear();
+    for (const item of stored.queue) this.queue.push(item);
+    this.deadLetters = [...stored.deadLetters];
+    return this.acknowledged.load(stored.acknowledged);
+  }
+
+  /** The storage, until the outbox has handed its place over. */
+  private get writable(): OutboxStorage | undefined {
+    return this.sealed ? undefined : this.storage;
+  }
+
+  private sharesPlaceWith(other: OfflineOutbox): boolean {
+    if (this.cache !== other.cache || this.cacheKey !== other.cacheKey) return false;
+    if (this.scope === undefined || other.scope === undefined) return this.scope === other.scope;
+    return (
+      String(this.scope.userId) === String(other.scope.userId) &&
+      this.scope.hostUuid === other.scope.hostUuid
+    );
+  }
+
+  /**
+   * Gives this outbox's place to `successor`: items and clears go there from now on. Resolves with
+   * the lists as they stand once the drain under way and the writes in flight have ended; from then
+   * on this outbox is empty and never writes again.
+   */
+  private async handOver(successor: OfflineOutbox): Promise<RestoredOutbox> {
+    this.successor = successor;
+    await this.gate;
+    await this.runningDrain?.catch(() => undefined);
+    await this.flush();
+    const lists: RestoredOutbox = {
+      queue: this.queue.toArray(),
+      deadLetters: [...this.deadLetters],
+      acknowledged: this.acknowledged.toArray(),
+    };
+    this.sealed = true;
+    this.generation += 1;
+    this.queue.clear();
+    this.deadLetters = [];
+    this.acknowledged.clear();
+    return lists;
+  }
+
+  /** Runs `change` now, or after the restore under way and the changes asked for before it. */
+  private afterRestore<T>(change: () => Promise<T>): Promise<T> {
+    const gate = this.gate;
+    if (gate === undefined) return change();
+    // The gate moves on once the change has started, so that its own write can be coalesced.
+    const started = gate.then(() => ({ result: change() }));
+    const next = started.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.gate = next;
+    void next.then(() => {
+      if (this.gate === next) this.gate = undefined;
+    });
+    return started.then(({ result }) => result);
+  }
+
+  enqueue(channel: FrameChannel, payload: unknown, key?: string): Promise<EnqueueResult> {
+    if (this.successor !== undefined) return this.successor.enqueue(channel, payload, key);
+    return this.afterRestore(() => this.enqueueNow(channel, payload, key));
+  }
+
+  private async enqueueNow(
+    channel: FrameChannel,
+    payload: unknown,
+    key?: string,
+  ): Promise<EnqueueResult> {
     const idempotencyKey = key?.trim() || newUniqueId('vout', 10);
     const queued = this.queue.get(idempotencyKey);
     if (queued !== undefined) return { item: queued, deduplicated: true };
@@ -95,11 +207,27 @@ export class OfflineOutbox {
     };
     if (this.acknowledged.has(idempotencyKey)) return { item, deduplicated: true };
     this.queue.push(item);
-    await this.storage?.saveQueued(item);
+    await this.writable?.saveQueued(item);
     return { item, deduplicated: false };
   }
 
-  async drain(send: OutboxSend): Promise<DrainResult> {
+  drain(send: OutboxSend): Promise<DrainResult> {
+    // Handed over: what this outbox held is the successor's to send now.
+    if (this.successor !== undefined)
+      return Promise.resolve({ sent: 0, remaining: 0, deadLettered: 0 });
+    return this.afterRestore(() => {
+      if (this.draining) return this.drainNow(send);
+      const run = this.drainNow(send);
+      this.runningDrain = run;
+      const settled = () => {
+        if (this.runningDrain === run) this.runningDrain = undefined;
+      };
+      run.then(settled, settled);
+      return run;
+    });
+  }
+
+  private async drainNow(send: OutboxSend): Promise<DrainResult> {
     if (this.draining) return { sent: 0, remaining: this.queue.length, deadLettered: 0 };
     this.draining = true;
     const generation = this.generation;
@@ -107,15 +235,16 @@ export class OfflineOutbox {
     // Each change is stored as it happens, one small entry at a time; the drain waits for all of
     // them at its end, so that a failed write reaches its caller.
     const writes: Promise<void>[] = [];
-    const storage = this.storage;
-    const record = (write: Promise<void> | undefined) => {
-      if (write) writes.push(write);
+    const record = (write: (storage: OutboxStorage) => Promise<void>) => {
+      const storage = this.writable;
+      if (storage) writes.push(write(storage));
     };
     try {
       for (let head = this.queue.peek(); head !== undefined; head = this.queue.peek()) {
         if (this.acknowledged.has(head.idempotencyKey)) {
           this.queue.shift();
-          record(storage?.removeQueued(head.idempotencyKey));
+          const key = head.idempotencyKey;
+          record((storage) => storage.removeQueued(key));
           continue;
         }
         let failure: { error: unknown } | undefined;
@@ -127,8 +256,9 @@ export class OfflineOutbox {
         if (generation !== this.generation) break;
         if (failure === undefined) {
           this.queue.shift();
-          const forgotten = this.acknowledged.remember(head.idempotencyKey);
-          record(storage?.recordSent(head.idempotencyKey, forgotten));
+          const key = head.idempotencyKey;
+          const forgotten = this.acknowledged.remember(key);
+          record((storage) => storage.recordSent(key, forgotten));
           result.sent += 1;
           continue;
         }
@@ -137,12 +267,12 @@ export class OfflineOutbox {
         if (this.isPermanentError(failure.error) || failed.attempts >= this.maxAttempts) {
           this.queue.shift();
           this.deadLetters.push(failed);
-          record(storage?.recordDeadLetter(failed));
+          record((storage) => storage.recordDeadLetter(failed));
           result.deadLettered += 1;
           continue;
         }
         this.queue.replaceHead(failed);
-        record(storage?.saveQueued(failed));
+        record((storage) => storage.saveQueued(failed));
         result.stoppedOnError = message;
         break;
       }
@@ -174,12 +304,17 @@ export class OfflineOutbox {
     return this.draining;
   }
 
-  async clear(): Promise<void> {
+  clear(): Promise<void> {
+    if (this.successor !== undefined) return this.successor.clear();
+    return this.afterRestore(() => this.clearNow());
+  }
+
+  private async clearNow(): Promise<void> {
     this.generation += 1;
     this.queue.clear();
     this.deadLetters = [];
     this.acknowledged.clear();
-    await this.storage?.clear();
+    await this.writable?.clear();
   }
 
   /** Resolves once every write started so far has landed (or failed). */

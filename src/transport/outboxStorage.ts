@@ -9,7 +9,11 @@ import { readStoredItem } from './outboxStoredForm';
 
 /** What the outbox needs of the offline cache: sealed JSON values by scope and entry name. */
 export interface OutboxCache {
-  get(scope: CacheScope, name: string): Promise<unknown>;
+  /**
+   * The value, or absent when nothing is stored or the entry cannot be read back, in which case
+   * the entry is removed; only a failure of the storage itself fails.
+   */
+  getOrDiscard(scope: CacheScope, name: string): Promise<unknown>;
   set(scope: CacheScope, name: string, value: unknown): Promise<void>;
   remove(scope: CacheScope, name: string): Promise<void>;
   /** Names of the scope's entries that begin with `prefix`. */
@@ -182,7 +186,7 @@ export class OutboxStorage {
         const entries = found[kind].sort((a, b) => a.position - b.position);
         this.next[kind] = entries.length === 0 ? 0 : entries[entries.length - 1]!.position + 1;
         for (const { position, name } of entries) {
-          const value = await this.readOrDiscard(name);
+          const value = await this.cache.getOrDiscard(this.scope, name);
           if (value === undefined) continue;
           const key = this.accept(kind, value, restored);
           if (key === undefined) {
@@ -217,14 +221,5 @@ export class OutboxStorage {
     if (moved || this.positions.queue.has(key)) return undefined;
     restored.queue.push(item);
     return key;
-  }
-
-  private async readOrDiscard(name: string): Promise<unknown> {
-    try {
-      return await this.cache.get(this.scope, name);
-    } catch {
-      await this.cache.remove(this.scope, name).catch(() => undefined);
-      return undefined;
-    }
   }
 }

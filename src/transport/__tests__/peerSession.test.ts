@@ -253,7 +253,7 @@ describe('RPC', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const outbox = new OfflineOutbox({
       cache: {
-        get: async () => undefined,
+        getOrDiscard: async () => undefined,
         set: () => gate,
         remove: async () => undefined,
         names: async () => [],
