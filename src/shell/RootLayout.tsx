@@ -5,6 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DialogHost } from '../platform/dialogs';
 import { createPlatformDependencies } from './platformDependencies';
 import { SessionProvider } from './SessionProvider';
 import { VARSEN_COLORS } from './theme';
@@ -21,6 +22,7 @@ export default function RootLayout() {
             contentStyle: { backgroundColor: VARSEN_COLORS.bg },
           }}
         />
+        <DialogHost />
       </SafeAreaProvider>
     </SessionProvider>
   );

@@ -1,0 +1,69 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { DialogHost, showDialog } from '../dialogs.web';
+
+describe('browser dialogs', () => {
+  it("shows one dialog at a time, in the order asked for, a handler's own dialog last", () => {
+    render(<DialogHost />);
+    const seen: string[] = [];
+    act(() => {
+      showDialog('Revogar computador', 'Queres remover "PC"?', [
+        { text: 'Cancelar', style: 'cancel', onPress: () => seen.push('cancel') },
+        {
+          text: 'Revogar',
+          style: 'destructive',
+          onPress: () => {
+            seen.push('revoke');
+            showDialog('Depois');
+          },
+        },
+      ]);
+      showDialog('Erro de ligação', 'Sem rede.');
+    });
+    expect(screen.getByText('Queres remover "PC"?')).toBeTruthy();
+    expect(screen.queryByText('Erro de ligação')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Revogar' }));
+    expect(seen).toEqual(['revoke']);
+    expect(screen.queryByText('Queres remover "PC"?')).toBeNull();
+    expect(screen.getByText('Sem rede.')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByText('Erro de ligação')).toBeNull();
+    expect(screen.getByText('Depois')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByText('Depois')).toBeNull();
+  });
+
+  it.each([
+    [
+      'presses the cancel button',
+      [{ text: 'Cancelar', style: 'cancel' as const }, { text: 'Sim' }],
+      'Cancelar',
+    ],
+    ['presses the only button', [{ text: 'Fechar' }], 'Fechar'],
+  ])('on the back action %s', (_case, buttons, expected) => {
+    const { UNSAFE_root } = render(<DialogHost />);
+    const pressed: string[] = [];
+    act(() =>
+      showDialog(
+        'Título',
+        undefined,
+        buttons.map((button) => ({ ...button, onPress: () => pressed.push(button.text) })),
+      ),
+    );
+    const modal = UNSAFE_root.findByProps({ visible: true, transparent: true });
+    act(() => modal.props.onRequestClose());
+    expect(pressed).toEqual([expected]);
+    expect(screen.queryByText('Título')).toBeNull();
+  });
+
+  it('ignores the back action when no button is a way out', () => {
+    const { UNSAFE_root } = render(<DialogHost />);
+    act(() => showDialog('Escolha', 'Uma das duas.', [{ text: 'A' }, { text: 'B' }]));
+    const modal = UNSAFE_root.findByProps({ visible: true, transparent: true });
+    act(() => modal.props.onRequestClose());
+    expect(screen.getByText('Uma das duas.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'A' }));
+  });
+});
