@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { runConversationWriteBench } from './conversationWrite';
 import { runDiffExtractionBench } from './diffExtraction';
 import { runFramePipelineBench } from './framePipeline';
 import { reportToMarkdown, reportToText, type BenchReport } from './harness';
@@ -15,6 +16,7 @@ const BENCHES: { name: string; run: () => Promise<BenchReport> }[] = [
   { name: 'streaming', run: runStreamingBench },
   { name: 'diffs', run: runDiffExtractionBench },
   { name: 'outbox', run: runOutboxBench },
+  { name: 'conversation', run: runConversationWriteBench },
   { name: 'roundtrip', run: runRoundTripBench },
 ];
 
