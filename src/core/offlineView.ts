@@ -5,6 +5,7 @@
 import type { User } from '../api';
 import { CACHE_ENTRY_NAMES, type CacheScope } from '../security';
 import { OfflineOutbox } from '../transport';
+import { writeCacheEntry } from './cacheWriter';
 import { readCachedLists } from './hostSync';
 import { isJsonObject, readText } from './jsonReaders';
 import type { StoreContext } from './storeContext';
@@ -14,13 +15,14 @@ export function accountScope(userId: User['id']): CacheScope {
   return { userId, hostUuid: '' };
 }
 
-/** Remembers the host a connection is made to; a background step that swallows its failure. */
+/**
+ * Remembers the host a connection is made to, through the same writer as the host's lists: not
+ * awaited, its failure dropped, and never left behind by a sign-out that overtakes it.
+ */
 export function rememberLastHost(ctx: StoreContext, scope: CacheScope): void {
-  const cache = ctx.cache;
-  if (!cache) return;
-  cache
-    .set(accountScope(scope.userId), CACHE_ENTRY_NAMES.lastHost, { hostUuid: scope.hostUuid })
-    .catch(() => undefined);
+  writeCacheEntry(ctx, accountScope(scope.userId), CACHE_ENTRY_NAMES.lastHost, {
+    hostUuid: scope.hostUuid,
+  });
 }
 
 async function readLastHost(ctx: StoreContext, user: User): Promise<string | undefined> {
