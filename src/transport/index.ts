@@ -46,8 +46,6 @@ export {
   type OutboxItem,
   type OutboxSend,
 } from './outbox';
-export { readStoredItem } from './outboxStoredForm';
-export type { RestoredOutbox } from './outboxStorage';
 export {
   buildRpcRequest,
   framePayloadOf,
