@@ -7,6 +7,7 @@ import { runConversationWriteBench } from './conversationWrite';
 import { runDiffExtractionBench } from './diffExtraction';
 import { runFramePipelineBench } from './framePipeline';
 import { reportToMarkdown, reportToText, type BenchReport } from './harness';
+import { runNobleProviderBench } from './nobleProvider';
 import { runOutboxBench } from './outbox';
 import { runRoundTripBench } from './roundTrip';
 import { runStreamingBench } from './streaming';
@@ -18,6 +19,7 @@ const BENCHES: { name: string; run: () => Promise<BenchReport> }[] = [
   { name: 'outbox', run: runOutboxBench },
   { name: 'conversation', run: runConversationWriteBench },
   { name: 'roundtrip', run: runRoundTripBench },
+  { name: 'noble', run: runNobleProviderBench },
 ];
 
 const INTRODUCTION = [

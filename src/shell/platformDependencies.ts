@@ -4,6 +4,7 @@ import type { SessionStoreDependencies } from '../core';
 import { createPlatformBiometricAdapter } from '../platform/biometricAdapter';
 import { createPlatformCacheStorageDriver } from '../platform/cacheStorageDriver';
 import { readFileBytes } from '../platform/fileReader';
+import { createPlatformPeerConnectionFactory } from '../platform/peerConnectionFactory';
 import { platformPushService } from '../platform/pushService';
 import { createPlatformSecureVaultDriver } from '../platform/secureVaultDriver';
 
@@ -14,5 +15,6 @@ export function createPlatformDependencies(): SessionStoreDependencies {
     biometricAdapter: createPlatformBiometricAdapter(),
     pushService: platformPushService,
     readFileBytes,
+    createPeerConnection: createPlatformPeerConnectionFactory(),
   };
 }

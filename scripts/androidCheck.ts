@@ -1,0 +1,104 @@
+// `npm run android:check`: generates the Android project from app.json and its config plugins, the
+// way `npx expo prebuild` does before a native build, and checks what it wrote. It works in a
+// temporary copy of the project, so android/ never appears in the repository, and needs no network:
+// the template is the one shipped inside the installed expo package. `--keep` leaves the copy for
+// a look.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { checkAndroidProject, checkAutolinking, type CheckResult } from './androidCheckRules';
+
+const ROOT = path.resolve(__dirname, '..');
+/** Generated or installed trees that prebuild neither needs nor may find stale copies of. */
+const LEFT_OUT = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  'dist-web',
+  '.expo',
+  'coverage',
+]);
+
+const OFFLINE_ENV = {
+  ...process.env,
+  CI: '1',
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_NO_GIT_STATUS: '1',
+};
+
+function copyProject(target: string): void {
+  cpSync(ROOT, target, {
+    recursive: true,
+    filter: (source) => {
+      const relative = path.relative(ROOT, source);
+      return relative === '' || !LEFT_OUT.has(relative.split(path.sep)[0]!);
+    },
+  });
+  // Plugins and the template resolve from here; a link costs nothing where a copy costs a minute.
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(target, 'node_modules'), 'dir');
+}
+
+function run(command: string, args: string[], cwd: string): string {
+  const result = spawnSync(command, args, { cwd, env: OFFLINE_ENV, encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(
+      `${path.basename(command)} ${args.join(' ')} failed (${result.status ?? result.signal}):\n${result.stdout}\n${result.stderr}`,
+    );
+  }
+  return result.stdout;
+}
+
+async function main(): Promise<void> {
+  const keep = process.argv.includes('--keep');
+  const work = mkdtempSync(path.join(os.tmpdir(), 'varsen-android-check-'));
+  const project = path.join(work, 'project');
+  try {
+    copyProject(project);
+    const bin = path.join(ROOT, 'node_modules', '.bin');
+    const template = path.join(ROOT, 'node_modules', 'expo', 'template.tgz');
+    const started = performance.now();
+    run(
+      path.join(bin, 'expo'),
+      ['prebuild', '--platform', 'android', '--no-install', '--clean', '--template', template],
+      project,
+    );
+    const prebuildMs = performance.now() - started;
+
+    const results: CheckResult[] = await checkAndroidProject(path.join(project, 'android'));
+    const linked: unknown = JSON.parse(
+      run(
+        path.join(bin, 'expo-modules-autolinking'),
+        ['react-native-config', '--json', '--platform', 'android'],
+        project,
+      ),
+    );
+    checkAutolinking(results, linked);
+    results.push({
+      name: 'repository: no android/ folder left behind',
+      ok: !existsSync(path.join(ROOT, 'android')),
+    });
+
+    for (const result of results) {
+      console.log(
+        `${result.ok ? 'ok  ' : 'FAIL'} ${result.name}${result.ok ? '' : `: ${result.detail ?? ''}`}`,
+      );
+    }
+    const failed = results.filter((result) => !result.ok);
+    console.log(
+      `\n${results.length - failed.length}/${results.length} checks passed (prebuild ${(prebuildMs / 1000).toFixed(1)} s)` +
+        (keep ? `; project kept in ${project}` : ''),
+    );
+    if (failed.length > 0) process.exitCode = 1;
+  } finally {
+    if (!keep) rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
