@@ -1,7 +1,9 @@
 // Run by bench/conversationWrite.ts in a Node started with --jitless, the way a phone's JavaScript
 // engine without a JIT runs the app: prints, as JSON, how long the end of a stream takes with its
-// write of the conversation to the sealed cache.
-import { cacheWritesSettled, OFFLINE_CONVERSATION_LIMIT } from '../src/core/cacheWriter';
+// write of the conversation to the sealed cache, and how long sealing the whole conversation would
+// take. With --noble, through the noble provider that the phone uses in place of WebCrypto.
+import { cacheWritesSettled } from '../src/core/cacheWriter';
+import { OFFLINE_CONVERSATION_LIMIT, writeConversation } from '../src/core/conversationCache';
 import { resolveDependencies } from '../src/core/dependencies';
 import { handleRemoteEvent } from '../src/core/events';
 import type { ChatMessage } from '../src/core/records';
@@ -13,10 +15,14 @@ import {
   generateSymmetricAesKey,
   PinnedHostKeyStore,
 } from '../src/security';
+import { webcrypto } from 'node:crypto';
+
+import { createNobleWebCrypto } from '../src/platform/nobleSubtle';
 import { summarize } from './harness';
 
 const SCOPE = { userId: 1, hostUuid: 'bench-host' };
-const HELD = [500, 1000, 2000];
+// Each one short of a whole piece: the reply lands in a piece of 49 and reseals all 50, the worst case.
+const HELD = [549, 1049, 2049];
 const ROUNDS = 7;
 
 function history(count: number): ChatMessage[] {
@@ -47,6 +53,8 @@ async function store(messages: ChatMessage[]): Promise<StoreContext> {
     onPublish: () => {},
   });
   ctx.cache = new EncryptedOfflineCache(await generateSymmetricAesKey());
+  // The conversation is already stored, as it is after earlier replies or a restart's read.
+  await writeConversation(ctx.cache, SCOPE, messages);
   return ctx;
 }
 
@@ -79,6 +87,20 @@ async function timeWholeWrite(held: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  // The phone's WebCrypto: the noble provider, installed as the native start-up installs it.
+  if (process.argv.includes('--noble')) {
+    const provider = createNobleWebCrypto(
+      (bytes) => {
+        webcrypto.getRandomValues(bytes);
+      },
+      () => webcrypto.randomUUID(),
+    );
+    Object.defineProperty(globalThis, 'crypto', {
+      value: provider,
+      configurable: true,
+      writable: true,
+    });
+  }
   const rows = [];
   for (const held of HELD) {
     rows.push({ held, streamEnd: await timeStreamEnd(held), whole: await timeWholeWrite(held) });

@@ -2,22 +2,31 @@
 // conversation once per event, and writes started without waiting must not land out of order: each
 // entry has at most one write in flight, and whatever arrives meanwhile collapses into one write
 // of the latest value.
-import { CACHE_ENTRY_NAMES, cacheStorageKey, type CacheScope } from '../security';
+import {
+  CACHE_ENTRY_NAMES,
+  cacheStorageKey,
+  type CacheScope,
+  type EncryptedOfflineCache,
+} from '../security';
+import { removeConversation, writeConversation } from './conversationCache';
 import type { StoreContext } from './storeContext';
 
-/**
- * How many of the latest messages the offline view keeps. The conversation is sealed whole after
- * every stream, and the phone runs AES-GCM and base64 in an interpreter: 2,000 messages took about
- * 70 ms there per write, 500 stay well under 50 ms.
- */
-export const OFFLINE_CONVERSATION_LIMIT = 500;
+/** The conversation is stored in pieces (see conversationCache); every other list whole. */
+function storeEntry(
+  cache: EncryptedOfflineCache,
+  scope: CacheScope,
+  entry: string,
+  value: unknown,
+) {
+  return entry === CACHE_ENTRY_NAMES.chatMessages && Array.isArray(value)
+    ? writeConversation(cache, scope, value)
+    : cache.set(scope, entry, value);
+}
 
-/** The part of a list that is stored: the latest messages of a long conversation. */
-export function storedForm(entry: string, value: unknown): unknown {
-  if (entry !== CACHE_ENTRY_NAMES.chatMessages || !Array.isArray(value)) return value;
-  return value.length > OFFLINE_CONVERSATION_LIMIT
-    ? value.slice(value.length - OFFLINE_CONVERSATION_LIMIT)
-    : value;
+function removeEntry(cache: EncryptedOfflineCache, scope: CacheScope, entry: string) {
+  return entry === CACHE_ENTRY_NAMES.chatMessages
+    ? removeConversation(cache, scope)
+    : cache.remove(scope, entry);
 }
 
 export type CacheEntryWrite = (scope: CacheScope, entry: string, value: unknown) => Promise<void>;
@@ -102,8 +111,8 @@ function writerOf(ctx: StoreContext): CoalescingCacheWriter {
       await Promise.resolve();
       const cache = ctx.cache;
       if (!cache || !signedInAs(scope)) return;
-      await cache.set(scope, entry, storedForm(entry, value));
-      if (!signedInAs(scope)) await cache.remove(scope, entry);
+      await storeEntry(cache, scope, entry, value);
+      if (!signedInAs(scope)) await removeEntry(cache, scope, entry);
     });
     writers.set(ctx, writer);
   }

@@ -2,6 +2,7 @@
 // by RPC once it is connected.
 import { CACHE_ENTRY_NAMES, type CacheScope } from '../security';
 import { writeCacheEntry } from './cacheWriter';
+import { readConversation } from './conversationCache';
 import { isJsonObject } from './jsonReaders';
 import type { LiveConnection } from './liveConnection';
 import { normalizeChannel, normalizeQueueJob, normalizeTeammate } from './normalizers';
@@ -35,7 +36,7 @@ export async function readCachedLists(
   const [teammates, channels, messages] = await Promise.all([
     cache.getOrDiscard(scope, CACHE_ENTRY_NAMES.teammates),
     cache.getOrDiscard(scope, CACHE_ENTRY_NAMES.channels),
-    cache.getOrDiscard(scope, CACHE_ENTRY_NAMES.chatMessages),
+    readConversation(cache, scope),
   ]);
   const lists: Partial<Pick<SessionState, 'teammates' | 'channels' | 'messages'>> = {};
   if (Array.isArray(teammates)) lists.teammates = teammates.map(normalizeTeammate);

@@ -6,6 +6,7 @@ import {
   type CacheScope,
 } from '../../security';
 import type { SessionStore } from '../createSessionStore';
+import { readConversation } from '../conversationCache';
 import type { ChatMessage } from '../records';
 import { DEVICE_STORAGES } from './support/cacheStorages';
 import {
@@ -112,7 +113,7 @@ describe.each(DEVICE_STORAGES)('a restart over %s', (_name, makeStorage) => {
     const scope: CacheScope = { userId: before.user!.id, hostUuid: host.host_uuid };
     // The conversation is written without being awaited; a kill after it landed is what is tested.
     await untilStored(async () => {
-      const stored = (await (await sealed()).get(scope, 'chat-messages')) as ChatMessage[];
+      const stored = (await readConversation(await sealed(), scope)) as ChatMessage[] | undefined;
       return stored?.filter((m) => m.queuedInOutbox).length === 3;
     }, 'the conversation with the three queued messages');
     first.destroy();
@@ -187,8 +188,8 @@ describe.each(DEVICE_STORAGES)('a restart over %s', (_name, makeStorage) => {
     const ids = first.getSnapshot().messages.map((message) => message.id);
     first.destroy();
 
-    // A torn write of the conversation, and the first queued request replaced by a copy of the
-    // teammates entry (a row copied to another slot).
+    // A torn write of the conversation's index, and the first queued request replaced by a copy
+    // of the teammates entry (a row copied to another slot).
     const keys = (await storage.keys()).sort();
     const conversation = keys.find((key) => key.endsWith(':chat-messages'))!;
     const teammates = keys.find((key) => key.endsWith(':teammates'))!;
@@ -204,7 +205,8 @@ describe.each(DEVICE_STORAGES)('a restart over %s', (_name, makeStorage) => {
       outboxPendingCount: 1,
     });
     expect(second.getSnapshot().teammates.length).toBeGreaterThan(0);
-    expect(await storage.keys()).not.toContain(conversation);
+    // The pieces the index named go with it.
+    expect((await storage.keys()).filter((key) => key.includes(':chat-messages'))).toEqual([]);
 
     await devkit.faults.hostRejoin();
     await second.getSnapshot().connectToHost(host);
