@@ -147,7 +147,11 @@ async function main(): Promise<void> {
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+// Only as its own process: bench/nobleProvider.ts imports this module for its constants, and running
+// here would install the noble provider in the runner's process for every benchmark after it.
+if (/nobleProviderWorker\.ts$/.test(process.argv[1] ?? '')) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
