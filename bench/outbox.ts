@@ -122,7 +122,7 @@ export async function runOutboxBench(): Promise<BenchReport> {
   return {
     title: 'Outbox',
     method:
-      'n chat requests enqueued (each with its idempotency key), either each enqueue awaited before the next or all started at once, then one drain whose send resolves at once. With a cache, every enqueue stores one sealed entry, every delivery one sealed sent key and the removal of the item: the real AES-256-GCM cache over the memory driver and over the two persistent drivers run in Node (the SQLite driver over a stand-in database that understands its statements, the IndexedDB driver over fake-indexeddb). Medians of 3–9 rounds after a warm-up; the enqueue and drain columns are per message.',
+      'n chat requests enqueued (each with its idempotency key), either each enqueue awaited before the next or all started at once, then one drain whose send resolves at once. With a cache, every enqueue stores one sealed entry, every delivery rewrites the page of sent keys being filled (at most 50) and removes the item: the real AES-256-GCM cache over the memory driver and over the two persistent drivers run in Node (the SQLite driver over a stand-in database that understands its statements, the IndexedDB driver over fake-indexeddb). Medians of 3–9 rounds after a warm-up; the enqueue and drain columns are per message.',
     columns: [
       'Storage',
       'Enqueues',

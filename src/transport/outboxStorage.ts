@@ -1,6 +1,7 @@
-// The outbox as it lives in the offline cache: one sealed entry per queued item, per dead letter and
-// per remembered sent key, each named by its kind and its position, so that enqueuing, sending or
-// giving up one item writes one small entry whatever the length of the queue. The cache seals every
+// The outbox as it lives in the offline cache: one sealed entry per queued item and per dead letter,
+// and the remembered sent keys in pages of a few dozen, each entry named by its kind and its position,
+// so that enqueuing, sending or giving up one item writes one small entry whatever the length of the
+// queue, and a restore reads a handful of pages rather than one entry per remembered key. The cache seals every
 // entry with its user, host and name as associated data, so a position read from a name is as
 // trustworthy as the entry itself, and an entry copied to another position does not decrypt there.
 import type { CacheScope } from '../security';
@@ -25,6 +26,8 @@ const KINDS: readonly Kind[] = ['queue', 'dead', 'sent'];
 
 /** Wide enough for any safe integer, so that names sort as their positions do. */
 const POSITION_DIGITS = 16;
+/** Sent keys per page: a delivery rewrites the page being filled, so its cost stays bounded. */
+export const SENT_KEYS_PER_PAGE = 50;
 
 export interface RestoredOutbox {
   queue: OutboxItem[];
@@ -58,13 +61,21 @@ function readPosition(text: string): number | undefined {
 export class OutboxStorage {
   private readonly chain: Map<string, Promise<unknown>>;
   private readonly chainKey: string;
-  /** Position of every item in the queue and in the dead letters, and of every remembered key. */
+  /**
+   * Position of every item in the queue and in the dead letters, and the page of every remembered
+   * sent key.
+   */
   private readonly positions: Record<Kind, Map<string, number>> = {
     queue: new Map(),
     dead: new Map(),
     sent: new Map(),
   };
+  /** The next free position of each kind; for sent keys, the page being filled. */
   private readonly next: Record<Kind, number> = { queue: 0, dead: 0, sent: 0 };
+  /** The keys written in the page being filled, in order. */
+  private fillingPage: string[] = [];
+  /** How many remembered keys each stored page still holds; a page that holds none is removed. */
+  private readonly pageHolds = new Map<number, number>();
 
   constructor(
     private readonly cache: OutboxCache,
@@ -122,9 +133,23 @@ export class OutboxStorage {
 
   /** The remembered key first, then the item's removal, so no moment holds neither. */
   recordSent(key: string, forgotten: readonly string[]): Promise<void> {
-    const writes = [this.put('sent', key, key), ...forgotten.map((old) => this.drop('sent', old))];
-    writes.push(this.drop('queue', key));
+    const writes = [this.rememberSent(key), this.forgetSent(forgotten), this.drop('queue', key)];
     return Promise.all(writes).then(() => undefined);
+  }
+
+  private rememberSent(key: string): Promise<void> {
+    if (this.positions.sent.has(key)) return Promise.resolve();
+    if (this.fillingPage.length >= SENT_KEYS_PER_PAGE) {
+      this.next.sent += 1;
+      this.fillingPage = [];
+    }
+    const page = this.next.sent;
+    this.fillingPage.push(key);
+    this.positions.sent.set(key, page);
+    this.pageHolds.set(page, (this.pageHolds.get(page) ?? 0) + 1);
+    const name = this.entryName('sent', page);
+    const keys = [...this.fillingPage];
+    return this.enqueueOperation(() => this.cache.set(this.scope, name, keys));
   }
 
   /** The dead letter first, then the item's removal from the queue. */
@@ -138,7 +163,7 @@ export class OutboxStorage {
 
   /** Removes every entry of the outbox, also those this object never knew. */
   clear(): Promise<void> {
-    for (const kind of KINDS) this.positions[kind].clear();
+    this.forgetPositions();
     return this.enqueueOperation(async () => {
       for (const name of await this.cache.names(this.scope, `${this.baseName}/`)) {
         await this.cache.remove(this.scope, name);
@@ -151,9 +176,26 @@ export class OutboxStorage {
     await this.enqueueOperation(async () => undefined);
   }
 
-  /** Remembered keys the outbox no longer holds (it remembers fewer than were stored). */
+  /**
+   * Sent keys the outbox no longer remembers. They stay in their page, which a restore reads
+   * oldest first so that they are forgotten again; a page left with none is removed.
+   */
   forgetSent(keys: readonly string[]): Promise<void> {
-    return Promise.all(keys.map((key) => this.drop('sent', key))).then(() => undefined);
+    const removals: Promise<void>[] = [];
+    for (const key of keys) {
+      const page = this.positions.sent.get(key);
+      if (page === undefined) continue;
+      this.positions.sent.delete(key);
+      const holds = (this.pageHolds.get(page) ?? 1) - 1;
+      if (holds > 0 || page === this.next.sent) {
+        this.pageHolds.set(page, holds);
+        continue;
+      }
+      this.pageHolds.delete(page);
+      const name = this.entryName('sent', page);
+      removals.push(this.enqueueOperation(() => this.cache.remove(this.scope, name)));
+    }
+    return Promise.all(removals).then(() => undefined);
   }
 
   /**
@@ -179,7 +221,7 @@ export class OutboxStorage {
         }
         found[kind as Kind].push({ position, name });
       }
-      for (const kind of KINDS) this.positions[kind].clear();
+      this.forgetPositions();
 
       const restored: RestoredOutbox = { queue: [], deadLetters: [], acknowledged: [] };
       for (const kind of ['sent', 'dead', 'queue'] as const) {
@@ -188,38 +230,61 @@ export class OutboxStorage {
         for (const { position, name } of entries) {
           const value = await this.cache.getOrDiscard(this.scope, name);
           if (value === undefined) continue;
-          const key = this.accept(kind, value, restored);
-          if (key === undefined) {
-            await this.cache.remove(this.scope, name).catch(() => undefined);
-          } else {
-            this.positions[kind].set(key, position);
-          }
+          const kept =
+            kind === 'sent'
+              ? this.acceptSentPage(position, value, restored)
+              : this.accept(kind, value, restored, position);
+          if (!kept) await this.cache.remove(this.scope, name).catch(() => undefined);
         }
       }
       return restored;
     });
   }
 
-  /** Adds one stored value to what is restored; yields its key, or absent to discard it. */
-  private accept(kind: Kind, value: unknown, restored: RestoredOutbox): string | undefined {
-    if (kind === 'sent') {
-      if (typeof value !== 'string' || value === '' || this.positions.sent.has(value)) {
-        return undefined;
-      }
-      restored.acknowledged.push(value);
-      return value;
+  private forgetPositions(): void {
+    for (const kind of KINDS) this.positions[kind].clear();
+    this.fillingPage = [];
+    this.pageHolds.clear();
+  }
+
+  /** Adds one page of sent keys to what is restored; yields whether it holds any. */
+  private acceptSentPage(page: number, value: unknown, restored: RestoredOutbox): boolean {
+    if (!Array.isArray(value)) return false;
+    const keys = value.filter((key): key is string => typeof key === 'string' && key !== '');
+    let holds = 0;
+    for (const key of keys) {
+      if (this.positions.sent.has(key)) continue;
+      this.positions.sent.set(key, page);
+      restored.acknowledged.push(key);
+      holds += 1;
     }
+    if (holds === 0) return false;
+    this.pageHolds.set(page, holds);
+    // Pages are read in order: the last one read is the one being filled.
+    this.next.sent = page;
+    this.fillingPage = keys;
+    return true;
+  }
+
+  /** Adds one stored item to what is restored; yields whether it is kept. */
+  private accept(
+    kind: 'queue' | 'dead',
+    value: unknown,
+    restored: RestoredOutbox,
+    position: number,
+  ): boolean {
     const item = readStoredItem(value);
-    if (!item) return undefined;
+    if (!item) return false;
     const key = item.idempotencyKey;
     if (kind === 'dead') {
-      if (this.positions.dead.has(key)) return undefined;
+      if (this.positions.dead.has(key)) return false;
       restored.deadLetters.push(item);
-      return key;
+    } else {
+      const moved = this.positions.sent.has(key) || this.positions.dead.has(key);
+      if (moved || this.positions.queue.has(key)) return false;
+      restored.queue.push(item);
     }
-    const moved = this.positions.sent.has(key) || this.positions.dead.has(key);
-    if (moved || this.positions.queue.has(key)) return undefined;
-    restored.queue.push(item);
-    return key;
+    this.positions[kind].set(key, position);
+    return true;
   }
 }

@@ -210,7 +210,7 @@ describe('OfflineOutbox stored form', () => {
   it('stores one small entry per change, whatever the length of the queue', async () => {
     const { driver, cache } = await sealedCache();
     const outbox = new OfflineOutbox({ cache, scope: SCOPE, maxAcknowledgedKeys: 3 });
-    for (let i = 0; i < 50; i += 1) await outbox.enqueue('rpc', { i }, `k${i}`);
+    for (let i = 0; i < 150; i += 1) await outbox.enqueue('rpc', { i }, `k${i}`);
     const sizes = [...(await driver.keys())].map(
       async (key) => (await driver.getItem(key))!.length,
     );
@@ -218,23 +218,28 @@ describe('OfflineOutbox stored form', () => {
     expect(Math.max(...lengths) - Math.min(...lengths)).toBeLessThan(16);
 
     driver.sets = 0;
-    await outbox.enqueue('rpc', { i: 50 }, 'k50');
+    await outbox.enqueue('rpc', { i: 150 }, 'k150');
     expect(driver.sets).toBe(1);
     await outbox.drain(recordingSend().send);
-    // 51 items sent, at most three keys remembered: the store keeps the three and no item.
+    // 151 items sent, three keys remembered: the pages of 50 sent keys that still hold one of the
+    // three stay, the others and every item are gone.
     const left = (await driver.keys()).map((key) => key.split(':').pop());
     expect(left.sort()).toEqual([
-      'remote-outbox-fifo/sent/0000000000000048',
-      'remote-outbox-fifo/sent/0000000000000049',
-      'remote-outbox-fifo/sent/0000000000000050',
+      'remote-outbox-fifo/sent/0000000000000002',
+      'remote-outbox-fifo/sent/0000000000000003',
     ]);
-    const restored = await restoredFrom(cache);
-    expect(['k47', 'k48', 'k49', 'k50'].map((key) => restored.hasAcknowledged(key))).toEqual([
+    const restored = new OfflineOutbox({ cache, scope: SCOPE, maxAcknowledgedKeys: 3 });
+    await restored.restore();
+    expect(['k147', 'k148', 'k149', 'k150'].map((key) => restored.hasAcknowledged(key))).toEqual([
       false,
       true,
       true,
       true,
     ]);
+    // Sending goes on after the restore in the page being filled.
+    await restored.enqueue('rpc', {}, 'k151');
+    await restored.drain(recordingSend().send);
+    expect((await restoredFrom(cache)).hasAcknowledged('k151')).toBe(true);
   });
 
   it('drops entries that do not decrypt or are not items, and goes on with the rest', async () => {
@@ -278,7 +283,7 @@ describe('OfflineOutbox stored form', () => {
     await outbox.enqueue('rpc', 'x', 'x');
     await outbox.enqueue('rpc', 'y', 'y');
     const item = outbox.pending()[0]!;
-    await cache.set(SCOPE, 'remote-outbox-fifo/sent/0000000000000000', 'x');
+    await cache.set(SCOPE, 'remote-outbox-fifo/sent/0000000000000000', ['x']);
     await cache.set(SCOPE, 'remote-outbox-fifo/dead/0000000000000000', { ...item, key: 'y' });
     await cache.set(SCOPE, 'remote-outbox-fifo/dead/0000000000000001', {
       ...outbox.pending()[1],
