@@ -1,4 +1,5 @@
 import {
+  buildFrameAssociatedData,
   decryptRemoteFrame,
   encryptRemoteFrame,
   FrameReplayGuard,
@@ -28,6 +29,7 @@ export async function runFramePipelineBench(): Promise<BenchReport> {
   ]);
   const rows: (string | number)[][] = [];
   const ratios: BenchReport['ratios'] = [];
+  const aadRatios: BenchReport['ratios'] = [];
 
   for (const size of SIZES) {
     const payload = payloadOfSize(size);
@@ -49,34 +51,69 @@ export async function runFramePipelineBench(): Promise<BenchReport> {
       () => new FrameReplayGuard(),
     );
 
-    const raw = await measure(
-      async () => {
-        for (let seq = 0; seq < count; seq += 1) {
-          const iv = crypto.getRandomValues(new Uint8Array(12));
-          const sealed = await subtle.encrypt({ name: 'AES-GCM', iv }, key, plaintext);
-          await subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
-        }
-      },
-      () => undefined,
-    );
+    // The bare AES-GCM pair, once with the frame's own associated data (built untimed, so the
+    // ratio to it is our overhead alone) and once without any, which WebCrypto handles faster.
+    const bare = (withAad: boolean) =>
+      measure(
+        async (aads: (Uint8Array<ArrayBuffer> | undefined)[]) => {
+          for (let seq = 0; seq < count; seq += 1) {
+            const iv = crypto.getRandomValues(new Uint8Array(12));
+            const additionalData = aads[seq];
+            const params = additionalData
+              ? { name: 'AES-GCM', iv, additionalData }
+              : { name: 'AES-GCM', iv };
+            const sealed = await subtle.encrypt(params, key, plaintext);
+            await subtle.decrypt(params, key, sealed);
+          }
+        },
+        () =>
+          Array.from({ length: count }, (_, seq) =>
+            withAad ? buildFrameAssociatedData(SESSION_UUID, 'rpc', seq) : undefined,
+          ),
+      );
+    const raw = await bare(true);
+    const rawNoAad = await bare(false);
 
     const oursFps = (count / ours.median) * 1000;
     const rawFps = (count / raw.median) * 1000;
+    const rawNoAadFps = (count / rawNoAad.median) * 1000;
     const label = size >= 1024 ? `${size / 1024} KiB` : `${size} B`;
-    rows.push([label, count, oursFps, rawFps, ours.median / raw.median]);
+    rows.push([
+      label,
+      count,
+      oursFps,
+      rawFps,
+      rawNoAadFps,
+      ours.median / raw.median,
+      ours.median / rawNoAad.median,
+    ]);
     ratios.push({
       name: `ours/raw time, ${label}`,
       value: ours.median / raw.median,
       meaning:
-        'cost of a whole frame (JSON, base64, associated data, replay check) over the bare AES-GCM pair; 1 is the floor',
+        'cost of a whole frame (JSON, base64, building the associated data, replay check) over the bare AES-GCM pair with the same associated data; 1 is the floor',
+    });
+    aadRatios.push({
+      name: `raw with/without associated data, ${label}`,
+      value: raw.median / rawNoAad.median,
+      meaning: "WebCrypto's own cost of the associated data; not ours",
     });
   }
+  ratios.push(...aadRatios);
 
   return {
     title: 'Frame pipeline',
     method:
-      '`encryptRemoteFrame` then `decryptRemoteFrame` with a `FrameReplayGuard` (one session key, rising seq on "rpc"), against raw WebCrypto AES-256-GCM encrypt + decrypt of the same plaintext bytes with a fresh 12-byte nonce. Each round runs a batch of frames; medians of 7 rounds after 2 warm-ups.',
-    columns: ['Payload', 'Frames/round', 'Ours frames/s', 'Raw frames/s', 'Ours/raw time'],
+      '`encryptRemoteFrame` then `decryptRemoteFrame` with a `FrameReplayGuard` (one session key, rising seq on "rpc"), against raw WebCrypto AES-256-GCM encrypt + decrypt of the same plaintext bytes with a fresh 12-byte nonce, once with the same associated data as the frame ({sessionUuid}:{channel}:{seq}, built outside the timing) and once without any. Each round runs a batch of frames; medians of 7 rounds after 2 warm-ups.',
+    columns: [
+      'Payload',
+      'Frames/round',
+      'Ours frames/s',
+      'Raw frames/s (same AAD)',
+      'Raw frames/s (no AAD)',
+      'Ours/raw time (same AAD)',
+      'Ours/raw time (no AAD)',
+    ],
     rows,
     ratios,
     notes: [

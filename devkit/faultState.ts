@@ -14,10 +14,34 @@ export class FaultState {
   transcription: TranscriptionMode = 'ok';
   ignoreSdpOffers = false;
   sdpAnswerDelayMs = 0;
+  /** While set, hosts answer "sdp-offer" only once it resolves. */
+  sdpAnswerGate: Promise<void> | undefined;
+  private openSdpAnswerGate: (() => void) | undefined;
+  /** Longest message a host's data channel takes or sends; 0 for no limit of ours. */
+  dataChannelMessageLimit = 0;
   bootstrapRefusal: BootstrapRefusal | undefined;
   private silenced = new Map<string, number>();
   private frameFaults: OutgoingFrameFault[] = [];
   private mitm: MitmReadyOptions[] = [];
+
+  /** Holds the hosts' answers until the returned function is called. */
+  holdSdpAnswers(): () => void {
+    if (this.openSdpAnswerGate === undefined) {
+      this.sdpAnswerGate = new Promise<void>((resolve) => {
+        this.openSdpAnswerGate = resolve;
+      });
+    }
+    const open = this.openSdpAnswerGate;
+    return () => {
+      if (this.openSdpAnswerGate === open) this.releaseSdpAnswers();
+    };
+  }
+
+  private releaseSdpAnswers(): void {
+    this.openSdpAnswerGate?.();
+    this.openSdpAnswerGate = undefined;
+    this.sdpAnswerGate = undefined;
+  }
 
   armFrameFault(fault: OutgoingFrameFault): void {
     this.frameFaults.push(fault);
@@ -81,6 +105,8 @@ export class FaultState {
     this.transcription = 'ok';
     this.ignoreSdpOffers = false;
     this.sdpAnswerDelayMs = 0;
+    this.releaseSdpAnswers();
+    this.dataChannelMessageLimit = 0;
     this.bootstrapRefusal = undefined;
     this.silenced.clear();
     this.frameFaults = [];

@@ -112,7 +112,7 @@ export class Observer implements DevkitObserve {
 
   waitFor<T>(
     check: () => T | undefined | null | false,
-    options: { timeoutMs?: number } = {},
+    options: { timeoutMs?: number; what?: string } = {},
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const attempt = (): boolean => {
@@ -137,7 +137,9 @@ export class Observer implements DevkitObserve {
       const timer = setTimeout(() => {
         finish();
         reject(
-          new Error(`waitFor: condition not met within ${options.timeoutMs ?? DEFAULT_WAIT_MS} ms`),
+          new Error(
+            `waitFor: still waiting for ${options.what ?? 'the condition'} after ${options.timeoutMs ?? DEFAULT_WAIT_MS} ms`,
+          ),
         );
       }, options.timeoutMs ?? DEFAULT_WAIT_MS);
       const finish = (): void => {

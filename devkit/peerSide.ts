@@ -7,7 +7,7 @@ import type { AttachPeerSide, CloudSide, PeerFaults, PeerSide } from './cloud';
 import { generateIdentityKeyPair } from './crypto';
 import { DesktopHost } from './host/desktopHost';
 import { SignalRelay } from './signal/relay';
-import type { DevkitHostInfo, SigningAlgorithm } from './types';
+import type { AddHostInput, DevkitHostInfo } from './types';
 
 interface RunningHost {
   info: DevkitHostInfo;
@@ -20,9 +20,7 @@ export const attachPeerSide: AttachPeerSide = async (side: CloudSide): Promise<P
   relay.attach(side.server);
   const running: RunningHost[] = [];
 
-  const addHost = async (
-    input: { name?: string; algorithm?: SigningAlgorithm } = {},
-  ): Promise<DevkitHostInfo> => {
+  const addHost = async (input: AddHostInput = {}): Promise<DevkitHostInfo> => {
     const hostUuid = randomUUID();
     const identity = generateIdentityKeyPair(input.algorithm ?? options.hostAlgorithm);
     const name =
@@ -47,6 +45,7 @@ export const attachPeerSide: AttachPeerSide = async (side: CloudSide): Promise<P
       faults,
       observer,
       webrtc: options.webrtc,
+      signsSessionKeys: input.signsSessionKeys ?? true,
       deltaDelayMs: options.deltaDelayMs,
       jobStepDelayMs: options.jobStepDelayMs,
       sendPush: (payload) => {
@@ -101,6 +100,11 @@ export const attachPeerSide: AttachPeerSide = async (side: CloudSide): Promise<P
     replayNextFrameToPhone: (target = {}) => faults.armFrameFault({ kind: 'replay', target }),
     reorderNextFramesToPhone: (target = {}) => faults.armFrameFault({ kind: 'reorder', target }),
     injectForgedFrameToPhone: (input = {}) => relay.injectForgedFrame(input),
+    replayReadyAfterForgedLeave: (target = {}) =>
+      relay.replayReadyAfterForgedLeave(target.sessionUuid),
+    limitDataChannelMessages(bytes) {
+      faults.dataChannelMessageLimit = Math.max(0, bytes);
+    },
     mitmReady: (mitm) => faults.armMitm(mitm),
     substituteKeyAgreementKey: (target = {}) => faults.armMitm({ ...target, keyAgreement: true }),
     substituteIdentityKey: (target = {}) => faults.armMitm({ ...target, identity: true }),
@@ -127,6 +131,7 @@ export const attachPeerSide: AttachPeerSide = async (side: CloudSide): Promise<P
     delaySdpAnswers(ms) {
       faults.sdpAnswerDelayMs = Math.max(0, ms);
     },
+    holdSdpAnswers: () => faults.holdSdpAnswers(),
   };
 
   const stop = async (): Promise<void> => {

@@ -119,7 +119,14 @@ export interface DevkitSeed {
   /** An identity token that "POST /v1/auth/apple/native" accepts (the devkit's stand-in for Apple). */
   mintAppleIdentityToken(input: { email: string; name?: string }): string;
   /** Starts another desktop host on the relay. */
-  addHost(input?: { name?: string; algorithm?: SigningAlgorithm }): Promise<DevkitHostInfo>;
+  addHost(input?: AddHostInput): Promise<DevkitHostInfo>;
+}
+
+export interface AddHostInput {
+  name?: string;
+  algorithm?: SigningAlgorithm;
+  /** Whether the host's identity signs each session's key agreement. Default true. */
+  signsSessionKeys?: boolean;
 }
 
 export type FrameTarget = { hostUuid?: string; sessionUuid?: string; channel?: FrameChannel };
@@ -154,6 +161,16 @@ export interface DevkitFaults {
   replayNextFrameToPhone(target?: FrameTarget): void;
   /** Holds the next frame the host sends on a channel and sends it after the following one there. */
   reorderNextFramesToPhone(target?: FrameTarget): void;
+  /**
+   * The relay forges "peer-left", replays the host's last "ready"/"peer-joined" and then every
+   * frame it sent to the phone (up to its last 500). Returns how many frames went out again.
+   */
+  replayReadyAfterForgedLeave(target?: { sessionUuid?: string }): number;
+  /**
+   * The hosts' data channels refuse messages longer than this many bytes from the next peer
+   * connection on, in both directions (announced as their max-message-size); 0 lifts the limit.
+   */
+  limitDataChannelMessages(bytes: number): void;
   /** The relay injects, now, an "e2ee-frame" with random bytes and a chosen seq. Returns how many were sent. */
   injectForgedFrameToPhone(input?: {
     sessionUuid?: string;
@@ -185,6 +202,8 @@ export interface DevkitFaults {
   ignoreSdpOffers(ignore?: boolean): void;
   /** The host answers "sdp-offer" only after this delay (0 = at once). */
   delaySdpAnswers(ms: number): void;
+  /** The hosts answer "sdp-offer" only once the returned function is called (or on reset). */
+  holdSdpAnswers(): () => void;
   /** Clears every armed or standing fault. */
   reset(): void;
 }
@@ -284,10 +303,13 @@ export interface DevkitObserve {
   pushRegistrations(): PushRegistrationRecord[];
   /** Sealed notifications the hosts sent through the cloud (one per registered device). */
   pushNotifications(): PushNotificationRecord[];
-  /** Resolves with the first truthy value of check, evaluated now and after every new observation. */
+  /**
+   * Resolves with the first truthy value of check, evaluated now and after every new observation;
+   * fails after `timeoutMs` (default 10 s), naming `what` it waited for.
+   */
   waitFor<T>(
     check: () => T | undefined | null | false,
-    options?: { timeoutMs?: number },
+    options?: { timeoutMs?: number; what?: string },
   ): Promise<T>;
   clear(): void;
 }

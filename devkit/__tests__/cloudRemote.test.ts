@@ -348,6 +348,6 @@ describe('revocation reaches the relay', () => {
 
     expect(answer.status).toBe(200);
     expect(await phone.nextOfType('error')).toMatchObject({ code: 'session_revoked' });
-    await phone.until(() => phone.closed);
+    await phone.until(() => phone.closed, 'the socket closed');
   });
 });

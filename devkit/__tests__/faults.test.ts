@@ -10,7 +10,7 @@ describe('devkit faults', () => {
   const readyPhone = async (): Promise<RawPhone> => {
     const next = await RawPhone.connect(await bootstrapSession(devkit));
     await next.next((message) => message.type === 'ready');
-    await next.until(() => next.hasKey);
+    await next.until(() => next.hasKey, 'the session key');
     return next;
   };
   const rpcFrames = () => phone.frames.filter((frame) => frame.channel === 'rpc');
@@ -27,7 +27,7 @@ describe('devkit faults', () => {
   it('drops the phone socket at the relay, and the host forgets the session', async () => {
     phone = await readyPhone();
     expect(devkit.faults.dropPhoneSocket({ sessionUuid: phone.route.sessionUuid })).toBe(1);
-    await phone.until(() => phone.closed);
+    await phone.until(() => phone.closed, 'the socket closed');
     await devkit.observe.waitFor(() =>
       devkit.observe
         .relayed()
@@ -73,7 +73,7 @@ describe('devkit faults', () => {
     phone = await readyPhone();
     devkit.faults.replayNextFrameToPhone({ channel: 'rpc' });
     const id = await phone.callRpc('list_queue');
-    await phone.until(() => rpcFrames().length === 2);
+    await phone.until(() => rpcFrames().length === 2, 'two rpc frames');
     const copies = phone.messages.filter((message) => message.type === 'e2ee-frame');
     expect(copies[0]).toEqual(copies[1]);
     expect(rpcFrames().map((frame) => [frame.seq, frame.payload?.id])).toEqual([
@@ -90,7 +90,7 @@ describe('devkit faults', () => {
       devkit.observe.hostSent().some((r) => (r.payload as { id?: string }).id === first),
     );
     const second = await phone.callRpc('list_channels');
-    await phone.until(() => rpcFrames().length === 2);
+    await phone.until(() => rpcFrames().length === 2, 'two rpc frames');
     expect(rpcFrames().map((frame) => [frame.seq, frame.payload?.id])).toEqual([
       [2, second],
       [1, first],
@@ -106,7 +106,10 @@ describe('devkit faults', () => {
         seq: 999_999,
       }),
     ).toBe(1);
-    const forged = await phone.until(() => phone.frames.find((frame) => frame.seq === 999_999));
+    const forged = await phone.until(
+      () => phone.frames.find((frame) => frame.seq === 999_999),
+      'the forged frame',
+    );
     expect(forged).toEqual({ channel: 'events', seq: 999_999 });
   });
 

@@ -26,7 +26,7 @@ describe('desktop host RPC methods and agents', () => {
   beforeEach(async () => {
     phone = await RawPhone.connect(await bootstrapSession(devkit));
     await phone.nextOfType('ready');
-    await phone.until(() => phone.hasKey);
+    await phone.until(() => phone.hasKey, 'the session key');
   });
   afterEach(async () => {
     await phone.close();

@@ -6,15 +6,42 @@ import { bootstrapSession, RawPhone } from './support/rawPhone';
 
 const LABELS = ['rpc', 'events', 'files', 'desktop'] as const;
 
-/** Data-channel messages wake nothing else up: poll for them. */
-function poll(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
+/**
+ * The polyfill's channels change state without telling anyone reliably: look again every few
+ * milliseconds, and give up after a bound, naming what was awaited.
+ */
+function poll(check: () => boolean, what: string, giveUpMs = 10_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const deadline = setTimeout(() => {
+      clearInterval(timer);
+      reject(new Error(`still waiting for ${what}`));
+    }, giveUpMs);
     const timer = setInterval(() => {
       if (check()) {
         clearInterval(timer);
+        clearTimeout(deadline);
         resolve();
       }
     }, 5);
+  });
+}
+
+/** The next message of a data channel, or a failure naming it after a bound. */
+function nextMessage(channel: RTCDataChannel | undefined, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (channel === undefined) {
+      reject(new Error(`no channel for ${what}`));
+      return;
+    }
+    const deadline = setTimeout(() => reject(new Error(`still waiting for ${what}`)), 10_000);
+    channel.addEventListener(
+      'message',
+      (event) => {
+        clearTimeout(deadline);
+        resolve(String((event as MessageEvent).data));
+      },
+      { once: true },
+    );
   });
 }
 
@@ -55,7 +82,10 @@ async function offerWebrtc(phone: RawPhone, labels: readonly string[] = LABELS) 
     seen = phone.messages.length;
   }, 5);
   // The polyfill's channels report opening through readyState more reliably than by event.
-  const opened = poll(() => channels.every((channel) => channel.readyState === 'open'));
+  const opened = poll(
+    () => channels.every((channel) => channel.readyState === 'open'),
+    `data channels ${labels.join(', ')} open`,
+  );
   return {
     pc,
     channels,
@@ -85,15 +115,12 @@ describe('desktop host WebRTC answering', () => {
     const phone = await RawPhone.connect(await bootstrapSession(devkit));
     phones.push(phone);
     await phone.nextOfType('ready');
-    await phone.until(() => phone.hasKey);
+    await phone.until(() => phone.hasKey, 'the session key');
     const link = await offerWebrtc(phone, ['rpc']);
     try {
       await link.opened;
       const [rpc] = link.channels;
-      const replies: string[] = [];
-      rpc?.addEventListener('message', (event) =>
-        replies.push(String((event as MessageEvent).data)),
-      );
+      const firstReply = nextMessage(rpc, 'the reply on the data channel');
       const frame = await phone.encrypt('rpc', {
         jsonrpc: '2.0',
         id: 'over-webrtc',
@@ -109,10 +136,12 @@ describe('desktop host WebRTC answering', () => {
           ciphertext: frame.ciphertext,
         }),
       );
-      await devkit.observe.waitFor(() =>
-        devkit.observe
-          .hostSent()
-          .find((record) => (record.payload as { id?: string }).id === 'over-webrtc'),
+      await devkit.observe.waitFor(
+        () =>
+          devkit.observe
+            .hostSent()
+            .find((record) => (record.payload as { id?: string }).id === 'over-webrtc'),
+        { what: 'the reply to over-webrtc' },
       );
       const sent = devkit.observe
         .hostSent()
@@ -122,8 +151,7 @@ describe('desktop host WebRTC answering', () => {
       expect(devkit.observe.hostReceived().find((r) => r.id === 'over-webrtc')?.transport).toBe(
         'webrtc',
       );
-      await poll(() => replies.length > 0);
-      expect(JSON.parse(replies[0] ?? '{}')).toMatchObject({ channel: 'rpc', seq: 1 });
+      expect(JSON.parse(await firstReply)).toMatchObject({ channel: 'rpc', seq: 1 });
 
       // "events" has no data channel here: its frames still take the relay.
       await phone.callRpc('create_teammate', { name: 'Canal Misto' });
@@ -144,7 +172,7 @@ describe('desktop host WebRTC answering', () => {
     const phone = await RawPhone.connect(await bootstrapSession(devkit));
     phones.push(phone);
     await phone.nextOfType('ready');
-    await phone.until(() => phone.hasKey);
+    await phone.until(() => phone.hasKey, 'the session key');
     const link = await offerWebrtc(phone, ['rpc']);
     try {
       await link.opened;
@@ -162,7 +190,7 @@ describe('desktop host WebRTC answering', () => {
         content: big,
       });
       // Its small reply takes the open data channel.
-      await poll(() => replies.length === 1);
+      await poll(() => replies.length === 1, 'the write reply on the data channel');
       expect(JSON.parse(replies[0] ?? '{}')).toMatchObject({ channel: 'rpc', seq: 1 });
       const frame = await phone.encrypt('rpc', {
         jsonrpc: '2.0',
@@ -192,22 +220,39 @@ describe('desktop host WebRTC answering', () => {
     }
   });
 
-  it('answers offers late when told to', async () => {
-    devkit.faults.delaySdpAnswers(100);
+  it('holds its answers until told to give them', async () => {
+    const releaseAnswers = devkit.faults.holdSdpAnswers();
     const phone = await RawPhone.connect(await bootstrapSession(devkit));
     phones.push(phone);
     await phone.nextOfType('ready');
-    const link = await offerWebrtc(phone, ['rpc']);
+    await phone.until(() => phone.hasKey, 'the session key');
+    const link = offerWebrtc(phone, ['rpc']);
     try {
-      await link.opened;
-      const relayed = devkit.observe
-        .relayed()
-        .filter((r) => r.sessionUuid === phone.route.sessionUuid);
-      const offer = relayed.find((r) => r.type === 'sdp-offer');
-      const answer = relayed.find((r) => r.type === 'sdp-answer');
-      expect((answer?.at ?? 0) - (offer?.at ?? 0)).toBeGreaterThanOrEqual(90);
+      await devkit.observe.waitFor(
+        () =>
+          devkit.observe
+            .relayed()
+            .find(
+              (r) =>
+                r.type === 'sdp-offer' &&
+                r.direction === 'to-host' &&
+                r.sessionUuid === phone.route.sessionUuid,
+            ),
+        { what: 'the offer relayed to the host' },
+      );
+      // The relay and the host keep the order of the host's socket: once the reply to a request
+      // sent after the offer is in, the host has had the offer.
+      await phone.call('list_channels');
+      expect(phone.messages.some((message) => message.type === 'sdp-answer')).toBe(false);
+      releaseAnswers();
+      await (
+        await link
+      ).opened;
     } finally {
-      link.close();
+      await link.then(
+        (opened) => opened.close(),
+        () => undefined,
+      );
     }
   });
 

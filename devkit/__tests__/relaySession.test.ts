@@ -28,7 +28,7 @@ describe('signal relay and desktop host over loopback', () => {
     expect(ready).toMatchObject({ hostIdentityKey: devkit.host.publicKey });
     expect(String(ready.hostPublicKey)).toHaveLength(124);
     expect(bindingVerifies(ready, phone, devkit.host.publicKey)).toBe(true);
-    await phone.until(() => phone.hasKey);
+    await phone.until(() => phone.hasKey, 'the session key');
 
     const teammates = await phone.call('list_teammates');
     const list = (teammates.result as { teammates: { engineKind?: string }[] }).teammates;
@@ -64,7 +64,7 @@ describe('signal relay and desktop host over loopback', () => {
         .filter((payload) => payload?.type === 'queue.updated')
         .map((payload) => (payload?.job as { status?: string }).status);
       return seen.includes('done') && seen;
-    });
+    }, 'the job done');
     expect(statuses).toEqual(['queued', 'running', 'done']);
     expect(devkit.observe.hostReceived().find((record) => record.id === id)).toMatchObject({
       method: 'enqueue_job',
@@ -84,7 +84,7 @@ describe('signal relay and desktop host over loopback', () => {
   ])('refuses %s with an "error" message', async (_name, overrides, code) => {
     const phone = await connect(await bootstrapSession(devkit), overrides);
     expect(await phone.nextOfType('error')).toMatchObject({ code });
-    await phone.until(() => phone.closed);
+    await phone.until(() => phone.closed, 'the socket closed');
   });
 
   it('refuses a ticket that was already used', async () => {
@@ -116,7 +116,7 @@ describe('signal relay and desktop host over loopback', () => {
   it('says peer-left and peer-joined with fresh keys when the host restarts', async () => {
     const phone = await connect(await bootstrapSession(devkit));
     const ready = await phone.nextOfType('ready');
-    await phone.until(() => phone.hasKey);
+    await phone.until(() => phone.hasKey, 'the session key');
     await phone.call('list_channels');
 
     await devkit.faults.hostLeave();
@@ -137,7 +137,7 @@ describe('signal relay and desktop host over loopback', () => {
 
     // After the rejoin the host numbers from 1 again and accepts the phone's numbers from 1.
     const from = phone.frames.length;
-    await phone.until(() => phone.hasKey);
+    await phone.until(() => phone.hasKey, 'the session key');
     const reply = await phone.call('list_queue');
     expect(reply.result).toHaveProperty('jobs');
     expect(phone.frames.slice(from).map((frame) => frame.seq)).toEqual([1]);
@@ -154,7 +154,7 @@ describe('signal relay and desktop host over loopback', () => {
   it('de-duplicates a repeated idempotency key and refuses an old sequence number', async () => {
     const phone = await connect(await bootstrapSession(devkit));
     await phone.nextOfType('ready');
-    await phone.until(() => phone.hasKey);
+    await phone.until(() => phone.hasKey, 'the session key');
     const request = {
       jsonrpc: '2.0',
       id: 'same-key',
@@ -167,6 +167,7 @@ describe('signal relay and desktop host over loopback', () => {
     await phone.sendFrame('rpc', request);
     await phone.until(
       () => phone.frames.filter((frame) => frame.payload?.id === 'same-key').length === 2,
+      'the remembered reply again',
     );
     await phone.sendFrame('rpc', { ...request, id: 'stale', idempotencyKey: 'stale' }, 1);
     await devkit.observe.waitFor(() =>
@@ -189,7 +190,7 @@ describe('signal relay and desktop host over loopback', () => {
     expect(readyA.hostIdentityKey).toBe(devkit.host.publicKey);
     expect(readyB.hostIdentityKey).toBe(second.publicKey);
     expect(bindingVerifies(readyB, b, second.publicKey, 'ECDSA')).toBe(true);
-    await b.until(() => b.hasKey);
+    await b.until(() => b.hasKey, 'the session key');
     await b.call('list_teammates');
     expect(devkit.observe.hostReceived({ sessionUuid: b.route.sessionUuid })[0]?.hostUuid).toBe(
       second.hostUuid,

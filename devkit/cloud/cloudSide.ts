@@ -5,6 +5,7 @@ import type { Server } from 'node:http';
 import type { FaultState } from '../faultState';
 import type { Observer } from '../observer';
 import type {
+  AddHostInput,
   DevkitFaults,
   DevkitHostInfo,
   JsonValue,
@@ -61,7 +62,7 @@ export interface PeerSide {
   /** Every running host, the primary first. */
   hosts(): DevkitHostInfo[];
   /** Registers another host in the cloud and connects it to the relay. */
-  addHost(input?: { name?: string; algorithm?: SigningAlgorithm }): Promise<DevkitHostInfo>;
+  addHost(input?: AddHostInput): Promise<DevkitHostInfo>;
   faults: PeerFaults;
   /** Clears what the peer side holds beyond the shared FaultState (held frames, timers …). */
   resetFaults?(): void;

@@ -36,6 +36,8 @@ export interface DesktopHostConfig {
   faults: FaultState;
   observer: Observer;
   webrtc: boolean;
+  /** Whether the identity signs each session's key agreement. */
+  signsSessionKeys: boolean;
   deltaDelayMs: number;
   jobStepDelayMs: number;
   sendPush(payload: JsonObject): void;
@@ -246,7 +248,9 @@ export class DesktopHost {
       return;
     }
     this.sessions.set(sessionUuid, { session, earlyCandidates: [] });
-    this.toRelay(session.keysMessage(this.identity, this.handoverProof));
+    this.toRelay(
+      session.keysMessage(this.identity, this.handoverProof, this.config.signsSessionKeys),
+    );
   }
 
   private closeSession(sessionUuid: string): void {
@@ -273,6 +277,7 @@ export class DesktopHost {
       live.answerer?.close();
       const session = live.session;
       const answerer = new WebrtcAnswerer({
+        messageLimit: this.config.faults.dataChannelMessageLimit,
         sendSignal: (signal) => this.toRelay({ ...signal, hostUuid: this.hostUuid, sessionUuid }),
         bind: (label, link) => session.dataChannels.set(label, link),
         unbind: (label, link) => {
@@ -291,6 +296,13 @@ export class DesktopHost {
         .then(() => Promise.all(early.map((candidate) => answerer.addCandidate(candidate))))
         .catch(() => answerer.close());
     };
+    const gate = this.config.faults.sdpAnswerGate;
+    if (gate !== undefined) {
+      void gate.then(() => {
+        if (!this.stopped) answerNow();
+      });
+      return;
+    }
     const delay = this.config.faults.sdpAnswerDelayMs;
     if (delay <= 0) {
       answerNow();

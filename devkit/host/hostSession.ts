@@ -1,7 +1,8 @@
 // One phone's session as the host holds it: a fresh P-256 key, the session key derived from the
-// phone's key, strictly rising sequence numbers per channel, the order check of incoming frames and
-// the choice, per frame, between an open data channel and the relay. The outgoing frame faults
-// (tamper, replay, reorder) are applied here, so they hit both transports alike.
+// phone's key, strictly rising sequence numbers per channel, the order check of incoming frames
+// (each path on its own, see seqWindow.ts) and the choice, per frame, between an open data channel
+// and the relay. The outgoing frame faults (tamper, replay, reorder) are applied here, so they hit
+// both transports alike.
 import {
   deriveSessionKey,
   decryptFrame,
@@ -23,6 +24,7 @@ import type {
   JsonValue,
 } from '../types';
 import { frameMessage } from '../signal/wire';
+import { SeqWindow } from './seqWindow';
 
 /** The send side of a data channel bound under a frame channel's label. */
 export interface FrameLink {
@@ -49,8 +51,10 @@ export class HostSession {
   readonly dataChannels = new Map<string, FrameLink>();
   private readonly key: Buffer;
   private readonly sentSeq = new Map<string, number>();
-  private readonly highestSeq = new Map<string, number>();
+  private readonly incoming = new Map<string, SeqWindow>();
   private readonly heldForReorder = new Map<string, EncryptedFrame>();
+  /** Data channels that refused a frame: their channel's frames now go by the relay. */
+  private readonly relayBound = new WeakSet<FrameLink>();
   closed = false;
 
   constructor(
@@ -63,14 +67,20 @@ export class HostSession {
   }
 
   /** What the relay turns into "ready"/"peer-joined": keys, and the identity's signature over them. */
-  keysMessage(identity: IdentityKeyPair, handoverProof?: HandoverProof): JsonObject {
+  keysMessage(
+    identity: IdentityKeyPair,
+    handoverProof?: HandoverProof,
+    signsSessionKeys = true,
+  ): JsonObject {
     const message: JsonObject = {
       type: 'session-keys',
       hostUuid: this.hostUuid,
       sessionUuid: this.sessionUuid,
       hostPublicKey: this.ecdh.publicKey,
       hostIdentityKey: identity.publicKey,
-      hostKeySignature: signText(
+    };
+    if (signsSessionKeys) {
+      message.hostKeySignature = signText(
         identity,
         sessionBindingStatement(
           this.hostUuid,
@@ -78,8 +88,8 @@ export class HostSession {
           this.clientPublicKey,
           this.ecdh.publicKey,
         ),
-      ),
-    };
+      );
+    }
     if (handoverProof) message.handoverProof = { ...handoverProof };
     return message;
   }
@@ -114,8 +124,12 @@ export class HostSession {
     } catch (error) {
       return reject(error instanceof SyntaxError ? 'not-json' : 'decrypt-failed');
     }
-    if (seq <= (this.highestSeq.get(frame.channel) ?? -1)) return reject('out-of-order');
-    this.highestSeq.set(frame.channel, seq);
+    let window = this.incoming.get(frame.channel);
+    if (!window) {
+      window = new SeqWindow();
+      this.incoming.set(frame.channel, window);
+    }
+    if (!window.accept(seq, transport)) return reject('out-of-order');
     return payload;
   }
 
@@ -167,13 +181,22 @@ export class HostSession {
   }
 
   private transportFor(channel: string): Transport {
-    return this.dataChannels.get(channel)?.isOpen() ? 'webrtc' : 'relay';
+    return this.usableLink(channel) ? 'webrtc' : 'relay';
   }
 
-  /** Over the channel's open data channel, else (also when the channel refuses it) the relay. */
+  private usableLink(channel: string): FrameLink | undefined {
+    const link = this.dataChannels.get(channel);
+    return link?.isOpen() && !this.relayBound.has(link) ? link : undefined;
+  }
+
+  /**
+   * Over the channel's open data channel, else (also when the channel refuses it) the relay. Once
+   * a frame of a channel has taken the relay, its later frames follow it there, so that none of
+   * them overtakes it on the data channel.
+   */
   private dispatch(frame: EncryptedFrame): Transport {
-    const link = this.dataChannels.get(frame.channel);
-    if (link?.isOpen()) {
+    const link = this.usableLink(frame.channel);
+    if (link) {
       const text = JSON.stringify({
         channel: frame.channel,
         seq: frame.seq,
@@ -185,6 +208,7 @@ export class HostSession {
         return 'webrtc';
       } catch {
         // Larger than the phone's max-message-size, or closing: the relay carries any size.
+        this.relayBound.add(link);
       }
     }
     this.io.toRelay(frameMessage(this, frame));

@@ -11,6 +11,8 @@ const FRAME_CHANNELS = ['rpc', 'events', 'files', 'desktop'];
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 export interface AnswererEvents {
+  /** Longest message the channels take or send; 0 for no limit of ours. */
+  messageLimit?: number;
   sendSignal(message: JsonObject): void;
   bind(label: string, link: FrameLink): void;
   unbind(label: string, link: FrameLink): void;
@@ -34,10 +36,14 @@ export function keepLoopbackCandidates(sdp: string): string {
     .join('\r\n');
 }
 
-function linkOf(channel: RTCDataChannel): FrameLink {
+function linkOf(channel: RTCDataChannel, limit: number): FrameLink {
   return {
     isOpen: () => channel.readyState === 'open',
-    send: (text) => channel.send(text),
+    send: (text) => {
+      // Like an SCTP stack refusing what exceeds the max-message-size.
+      if (limit > 0 && Buffer.byteLength(text) > limit) throw new TypeError('Message too long');
+      channel.send(text);
+    },
   };
 }
 
@@ -56,7 +62,7 @@ export class WebrtcAnswerer {
       iceInterfaceAddresses: { udp4: '127.0.0.1' },
       iceUseIpv6: false,
       // Workspace files travel whole in one frame; the phone may send up to this much at once.
-      maxMessageSize: MAX_MESSAGE_BYTES,
+      maxMessageSize: this.events.messageLimit || MAX_MESSAGE_BYTES,
     });
     this.pc = pc;
     pc.onIceCandidate.subscribe((candidate) => {
@@ -110,7 +116,7 @@ export class WebrtcAnswerer {
 
   private bindChannel(pc: RTCPeerConnection, channel: RTCDataChannel): void {
     if (!FRAME_CHANNELS.includes(channel.label)) return;
-    const link = linkOf(channel);
+    const link = linkOf(channel, this.events.messageLimit ?? 0);
     this.events.bind(channel.label, link);
     channel.onMessage.subscribe((data) => {
       if (this.pc !== pc) return;

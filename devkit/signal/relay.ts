@@ -18,6 +18,8 @@ import { Outlet } from './outlet';
 import { isRelayedType, jsonText, parseMessage, SIGNAL_PATH, textOf } from './wire';
 
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** How many frames per phone the relay keeps for a replay attack. */
+const KEPT_FRAMES = 500;
 const POLICY_VIOLATION = 1008;
 
 interface PhoneLink {
@@ -31,6 +33,9 @@ interface PhoneLink {
   /** A "session-open" went to the host and its keys have not come back yet. */
   awaitingKeys: boolean;
   mitm?: MitmSession;
+  /** The last "ready"/"peer-joined" this phone got, and the frames sent to it since the first. */
+  lastReady?: JsonObject;
+  framesSent: JsonObject[];
 }
 
 interface HostLink {
@@ -117,6 +122,25 @@ export class SignalRelay {
       });
     }
     return phones.length;
+  }
+
+  /**
+   * The attack of a relay that wants the phone to accept the host's frames twice: a forged
+   * "peer-left", the host's last "ready"/"peer-joined" again, then every frame the phone has had.
+   * Answers how many frames went out again.
+   */
+  replayReadyAfterForgedLeave(sessionUuid?: string): number {
+    let replayed = 0;
+    for (const phone of this.phonesMatching(sessionUuid)) {
+      const ready = phone.lastReady;
+      if (ready === undefined) continue;
+      const frames = [...phone.framesSent];
+      this.toPhone(phone, { type: 'peer-left', hostUuid: phone.hostUuid });
+      this.toPhone(phone, ready);
+      for (const frame of frames) this.toPhone(phone, frame);
+      replayed += frames.length;
+    }
+    return replayed;
   }
 
   isHostPresent(hostUuid: string): boolean {
@@ -210,6 +234,7 @@ export class SignalRelay {
       clientPublicKey,
       everReady: false,
       awaitingKeys: false,
+      framesSent: [],
     };
     this.phones.set(phone.sessionUuid, phone);
     const host = this.hostLinks.get(phone.hostUuid);
@@ -325,6 +350,7 @@ export class SignalRelay {
       if (keys[member] !== undefined) ready[member] = keys[member];
     }
     if (phone.mitm) ready = phone.mitm.rewriteReady(ready);
+    phone.lastReady = ready;
     phone.everReady = true;
     phone.awaitingKeys = false;
     this.toPhone(phone, ready);
@@ -363,6 +389,10 @@ export class SignalRelay {
   // Sending
 
   private toPhone(phone: PhoneLink, message: JsonObject): void {
+    if (message.type === 'e2ee-frame') {
+      phone.framesSent.push(message);
+      if (phone.framesSent.length > KEPT_FRAMES) phone.framesSent.shift();
+    }
     this.record('to-phone', textOf(message.type) ?? '', phone.hostUuid, phone.sessionUuid);
     phone.outlet.send(jsonText(message));
   }

@@ -25,8 +25,10 @@ export function toApiError(status: number, body: unknown, sentToken?: string): V
   return new VarsenApiError(redact(message, sentToken), status, code, body);
 }
 
-// A message is shown to the user as it stands, so only text that says something counts.
+// A message is shown to the user as it stands, so only text that says something counts: an empty
+// or blank text is passed over for the next candidate, while a number is shown as its text.
 function readMessage(value: unknown): string | undefined {
+  if (typeof value === 'number') return String(value);
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 

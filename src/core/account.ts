@@ -1,11 +1,12 @@
 import type { User, VarsenApiClient } from '../api';
+import { endAccountEpoch, whileAccountEnds, withinAccountEpoch } from './accountEpoch';
 import type { AccountActions } from './actions';
 import { loadAccountLists, loadAccountSummary, readAuthAnswer } from './accountRecords';
 import { ensureOfflineCache } from './offlineCache';
 import { registerForPush } from './push';
 import type { StoreContext } from './storeContext';
 import { VAULT_AUTH_TOKEN, VAULT_AUTH_USER } from './vaultKeys';
-import { wipeLocalState } from './wipe';
+import { endAccountWork, wipeLocalState } from './wipe';
 
 export const CLIENT_NOT_INITIALISED_MESSAGE = 'Cliente API não inicializado.';
 export const CLIENT_UNAVAILABLE_MESSAGE = 'Cliente API indisponível.';
@@ -15,26 +16,40 @@ function requireApi(ctx: StoreContext, message: string): VarsenApiClient {
   return ctx.api;
 }
 
+/** Whether `user` is another account than the one signed in now (none signed in counts as the same). */
+function isAnotherAccount(ctx: StoreContext, user: User): boolean {
+  const current = ctx.getState().user;
+  return current !== null && String(current.id) !== String(user.id);
+}
+
 /**
  * The step every kind of sign-in shares (pairing too): token and user into the vault, push
- * registration, then the account's lists. After the vault writes nothing here fails the caller.
+ * registration, then the account's lists. A sign-in of another account first forgets, as a sign-out
+ * does on this device, everything the previous one left. After the vault writes nothing here fails
+ * the caller.
  */
 export async function completeSignIn(ctx: StoreContext, user: User, token: string): Promise<void> {
   const { vault, api } = ctx;
   if (!vault || !api) return;
+  if (isAnotherAccount(ctx, user)) await wipeLocalState(ctx);
+  // Answers still on their way for an earlier sign-in are dropped from here on.
+  endAccountEpoch(ctx);
+  const current = withinAccountEpoch(ctx);
   api.setToken(token);
   // The client's token provider reads the vault, so the token is there before any request.
   await vault.set(VAULT_AUTH_TOKEN, token);
   await vault.set(VAULT_AUTH_USER, JSON.stringify(user));
+  if (!current()) return;
   ctx.update({ user });
   try {
     await ensureOfflineCache(ctx, vault);
   } catch {
     // Without a cache the host lists are simply not kept; the next sign-in tries again.
   }
-  await registerForPush(ctx, api, vault);
+  await registerForPush(ctx, api, vault, current);
   try {
-    ctx.update(await loadAccountLists(api));
+    const lists = await loadAccountLists(api);
+    if (current()) ctx.update(lists);
   } catch {
     // Signed in with whatever could be loaded; the screens refresh on demand.
   }
@@ -64,17 +79,23 @@ export function createAccountActions(ctx: StoreContext): AccountActions {
     async refreshAccountSummary() {
       const api = ctx.api;
       if (!api) return;
+      const current = withinAccountEpoch(ctx);
+      const summary = await loadAccountSummary(api);
       // The refreshed user is published only; the vault keeps the one of the sign-in.
-      ctx.update(await loadAccountSummary(api));
+      if (current()) ctx.update(summary);
     },
 
-    async signOut() {
-      try {
-        await ctx.api?.logout();
-      } catch {
-        // The server forgetting the token is a courtesy; the local wipe is what signs out.
-      }
-      await wipeLocalState(ctx);
+    signOut() {
+      // Nothing may connect, or come back for this account, while the server is being told.
+      return whileAccountEnds(ctx, async () => {
+        endAccountWork(ctx);
+        try {
+          await ctx.api?.logout();
+        } catch {
+          // The server forgetting the token is a courtesy; the local wipe is what signs out.
+        }
+        await wipeLocalState(ctx);
+      });
     },
 
     async deleteAccountAndWipe(currentPassword) {

@@ -13,6 +13,7 @@ import {
   type PeerSessionOptions,
 } from '../transport';
 import { CLIENT_NOT_INITIALISED_MESSAGE, completeSignIn } from './account';
+import { isAccountEnding, withinAccountEpoch } from './accountEpoch';
 import { INVALID_SERVER_ANSWER_MESSAGE, isUserRecord } from './accountRecords';
 import type { ConnectionActions } from './actions';
 import { cacheWritesSettled, writeCacheEntry } from './cacheWriter';
@@ -150,10 +151,11 @@ export function disconnectHost(ctx: StoreContext): void {
 async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void> {
   const api = ctx.api;
   const user = ctx.getState().user;
-  if (!api || !user) return;
+  // Nothing connects while a sign-out or wipe runs: its account is ending.
+  if (!api || !user || isAccountEnding(ctx)) return;
   // Only one session may stay open: a later call overtakes this one at its next step.
   const stillLatest = beginAttempt(ctx);
-  const proceed = () => stillLatest() && ctx.getState().user === user;
+  const proceed = () => stillLatest() && ctx.getState().user === user && !isAccountEnding(ctx);
 
   ctx.update({ mitmAlert: null });
   ctx.session?.disconnect();
@@ -185,7 +187,7 @@ async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void>
 
   if (host.public_key) {
     try {
-      await ctx.pinnedKeys.verifyOrPin(host.host_uuid, host.public_key);
+      await ctx.pinnedKeys.verifyOrPin(host.host_uuid, host.public_key, { now: ctx.deps.now() });
     } catch (error) {
       if (!(error instanceof HostKeyMismatchError)) throw error;
       if (proceed()) ctx.update({ mitmAlert: error.message, connectionState: 'error' });
@@ -216,6 +218,7 @@ export function createConnectionActions(ctx: StoreContext): ConnectionActions {
     async claimPairing(claim) {
       const api = ctx.api;
       if (!api) throw new Error(CLIENT_NOT_INITIALISED_MESSAGE);
+      let current = withinAccountEpoch(ctx);
       const answer: unknown = await api.claimPairing({
         code: claim.code,
         qr_token: claim.qrToken,
@@ -226,23 +229,28 @@ export function createConnectionActions(ctx: StoreContext): ConnectionActions {
       const token = readText(source.token);
       if (token && isUserRecord(source.user)) {
         await completeSignIn(ctx, source.user, token);
-      } else {
+        current = withinAccountEpoch(ctx);
+      } else if (current()) {
         try {
           const hosts = await api.listHosts();
-          ctx.update({ hosts });
+          if (current()) ctx.update({ hosts });
         } catch {
           // Nobody signed in, or the list unreachable: the claimed host is still shown below.
         }
       }
+      // A claim made for a sign-in that has ended since is not shown to the next one.
       const claimed = readClaimedHost(source.host);
-      if (claimed) ctx.update((state) => ({ hosts: insertClaimedHost(state.hosts, claimed) }));
+      if (claimed && current()) {
+        ctx.update((state) => ({ hosts: insertClaimedHost(state.hosts, claimed) }));
+      }
     },
 
     async refreshHosts() {
       const api = ctx.api;
       if (!api) return;
+      const current = withinAccountEpoch(ctx);
       const hosts = await api.listHosts();
-      ctx.update({ hosts });
+      if (current()) ctx.update({ hosts });
     },
 
     connectToHost: (host) => connectToHost(ctx, host),

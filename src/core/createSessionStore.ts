@@ -40,8 +40,8 @@ export function createSessionStore(dependencies: SessionStoreDependencies = {}):
   const ctx = createStoreContext({
     deps,
     initialState: createInitialSessionState(),
-    pinnedKeys: new PinnedHostKeyStore(),
-    biometricGuard: new BiometricApprovalGuard(deps.biometricAdapter),
+    pinnedKeys: new PinnedHostKeyStore([], deps.now),
+    biometricGuard: new BiometricApprovalGuard(deps.biometricAdapter, deps.now),
     onPublish: () => {
       snapshot = { ...ctx.getState(), ...actions };
       for (const listener of [...listeners]) listener();

@@ -1,7 +1,7 @@
 export { createSessionStore } from './createSessionStore';
 export type { SessionSnapshot, SessionStore } from './createSessionStore';
 export type { SessionState, ConnectionState } from './state';
-export { createInitialSessionState } from './state';
+export { createInitialSessionState, selectSessionState } from './state';
 export type {
   AccountActions,
   ApprovalDecision,
@@ -44,4 +44,3 @@ export { deriveSelectedTeammateId } from './teammateSelection';
 export { normalizeChannel, normalizeQueueJob, normalizeTeammate } from './normalizers';
 export { inferAudioFormat, type AudioFormat } from './voice';
 export { STREAM_PUBLISH_INTERVAL_MS } from './events';
-export { NOT_YET_AVAILABLE_MESSAGE } from './notYetAvailable';

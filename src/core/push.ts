@@ -21,21 +21,30 @@ import { VAULT_DEVICE_UUID, VAULT_PUSH_PUBLIC_KEY } from './vaultKeys';
 /**
  * Registers this device for sealed push with a fresh sealing key pair. Waits for the user's answer
  * to the permission prompt; never fails: whatever step fails ends it silently, and what the steps
- * before it did stays done.
+ * before it did stays done. The pair held before is dropped first, so that a refused permission
+ * leaves no pair of an earlier sign-in, and a pair is held only while `current` says the sign-in
+ * it was made for lasts.
  */
 export async function registerForPush(
   ctx: StoreContext,
   api: VarsenApiClient,
   vault: SecureVault,
+  current: () => boolean = () => true,
 ): Promise<void> {
+  ctx.pushSealKeys = null;
   try {
-    await register(ctx, api, vault);
+    await register(ctx, api, vault, current);
   } catch {
     // Push is a convenience; the user stays signed in without it.
   }
 }
 
-async function register(ctx: StoreContext, api: VarsenApiClient, vault: SecureVault) {
+async function register(
+  ctx: StoreContext,
+  api: VarsenApiClient,
+  vault: SecureVault,
+  current: () => boolean,
+) {
   const push = ctx.deps.pushService;
   let permission = await push.getPermissionStatus();
   if (permission !== 'granted') permission = await push.requestPermission();
@@ -43,6 +52,7 @@ async function register(ctx: StoreContext, api: VarsenApiClient, vault: SecureVa
 
   const pair = await generateEcdhKeyPair();
   const publicKey = await exportPublicKeySpkiBase64(pair.publicKey);
+  if (!current()) return;
   ctx.pushSealKeys = { privateKey: pair.privateKey, publicKey };
   await vault.set(VAULT_PUSH_PUBLIC_KEY, publicKey);
 

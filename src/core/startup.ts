@@ -6,6 +6,7 @@ import {
   SecureVault,
   type SecureVaultDriver,
 } from '../security';
+import { withinAccountEpoch } from './accountEpoch';
 import { isUserRecord, loadAccountLists } from './accountRecords';
 import { ensureOfflineCache } from './offlineCache';
 import { restoreOfflineView } from './offlineView';
@@ -63,7 +64,7 @@ async function restorePinnedHosts(ctx: StoreContext, vault: SecureVault): Promis
     const text = await vault.get(VAULT_PINNED_HOSTS);
     if (text === undefined) return;
     // Unreadable pins yield no records: every host is then pinned anew at its next connection.
-    const keyStore = new PinnedHostKeyStore(readPinnedHostRecords(text));
+    const keyStore = new PinnedHostKeyStore(readPinnedHostRecords(text), ctx.deps.now);
     ctx.pinnedKeys = keyStore;
     ctx.update({ pinnedRecords: keyStore.list() });
   } catch {
@@ -95,12 +96,14 @@ async function restoreSignIn(
   }
   if (!isUserRecord(user)) return;
 
+  const current = withinAccountEpoch(ctx);
   api.setToken(token);
   ctx.update({ user });
   // Before the account's lists, which need the network: offline, this is all there is to show.
   await restoreOfflineView(ctx);
   try {
-    ctx.update(await loadAccountLists(api));
+    const lists = await loadAccountLists(api);
+    if (current()) ctx.update(lists);
   } catch {
     // A rejected token or an unreachable server: signed in, lists empty, nothing half-published.
   }

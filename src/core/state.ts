@@ -57,3 +57,21 @@ export function createInitialSessionState(): SessionState {
     mobileFeatures: null,
   };
 }
+
+const STATE_FIELDS = Object.keys(createInitialSessionState()) as (keyof SessionState)[];
+const selectedStates = new WeakMap<object, SessionState>();
+
+/**
+ * The state fields of a snapshot, without its actions, for callers that read or compare the state
+ * alone (screens, tools, tests). The same snapshot always yields the same object, so the result can
+ * serve as a selector of `useSyncExternalStore`.
+ */
+export function selectSessionState(snapshot: Readonly<SessionState>): SessionState {
+  const known = selectedStates.get(snapshot);
+  if (known !== undefined) return known;
+  const state = Object.fromEntries(
+    STATE_FIELDS.map((field) => [field, snapshot[field]]),
+  ) as unknown as SessionState;
+  selectedStates.set(snapshot, state);
+  return state;
+}

@@ -1,13 +1,32 @@
+import { endAccountEpoch, whileAccountEnds } from './accountEpoch';
+import { cancelAttempts } from './liveConnection';
 import { forgetOfflineCache } from './offlineCache';
 import { createInitialSessionState } from './state';
 import type { StoreContext } from './storeContext';
 
 /**
- * Forgets everything the signed-in account left on this device. Each awaited step that fails ends
- * the wipe with its error and skips the rest. `mobileFeatures`, `ready`, the biometric guard and the
- * push sealing keys stay.
+ * Ends whatever still works for the signed-in account: connection attempts under way give up
+ * before they open a socket, and account answers still on their way are dropped.
  */
-export async function wipeLocalState(ctx: StoreContext): Promise<void> {
+export function endAccountWork(ctx: StoreContext): void {
+  cancelAttempts(ctx);
+  endAccountEpoch(ctx);
+}
+
+/**
+ * Forgets everything the signed-in account left on this device. Each awaited step that fails ends
+ * the wipe with its error and skips the rest. `mobileFeatures`, `ready` and the biometric guard
+ * stay; the push sealing keys go with their account, so that the next account on this device can
+ * never open that account's sealed requests, and the cache object goes with its key, which the
+ * vault forgets.
+ */
+export function wipeLocalState(ctx: StoreContext): Promise<void> {
+  return whileAccountEnds(ctx, () => wipe(ctx));
+}
+
+async function wipe(ctx: StoreContext): Promise<void> {
+  endAccountWork(ctx);
+  ctx.pushSealKeys = null;
   const session = ctx.session;
   if (session) {
     session.disconnect();

@@ -25,6 +25,11 @@ export interface RemoteFramePlaintext {
 export interface DecryptRemoteFrameOptions {
   sessionUuid: string;
   replayGuard?: FrameReplayGuard;
+  /**
+   * The path the frame came by (the relay or a data channel), when frames of one channel may
+   * take two; the replay guard then holds each path to its own order (see `FrameReplayGuard`).
+   */
+  path?: string;
 }
 
 export function isFrameChannel(value: unknown): value is FrameChannel {
@@ -66,9 +71,9 @@ export async function encryptRemoteFrame(
 export async function decryptRemoteFrame(
   sessionKey: CryptoKey,
   frame: EncryptedFrame,
-  { sessionUuid, replayGuard }: DecryptRemoteFrameOptions,
+  { sessionUuid, replayGuard, path }: DecryptRemoteFrameOptions,
 ): Promise<unknown> {
-  const reservation = replayGuard?.reserveSeq(frame.channel, frame.seq);
+  const reservation = replayGuard?.reserveSeq(frame.channel, frame.seq, path);
   let plaintext: Uint8Array;
   try {
     plaintext = await decryptAesGcm(

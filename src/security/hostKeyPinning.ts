@@ -122,7 +122,11 @@ export function detectSigningAlgorithm(publicKeyText: string): SigningAlgorithm 
 export class PinnedHostKeyStore {
   private readonly records = new Map<string, PinnedHostRecord>();
 
-  constructor(records: readonly PinnedHostRecord[] = []) {
+  /** `now` stamps every pin that is made or checked without a time of its own. */
+  constructor(
+    records: readonly PinnedHostRecord[] = [],
+    private readonly now: () => number = Date.now,
+  ) {
     for (const record of records) this.records.set(record.hostUuid, { ...record });
   }
 
@@ -151,7 +155,7 @@ export class PinnedHostKeyStore {
     publicKeyText: string,
     options: VerifyOrPinOptions = {},
   ): Promise<PinOutcome> {
-    const now = options.now ?? Date.now();
+    const now = options.now ?? this.now();
     const publicKey = publicKeyText.trim();
     const fingerprint = await computePublicKeyFingerprint(publicKey);
     const pinned = this.records.get(hostUuid);

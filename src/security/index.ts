@@ -55,7 +55,7 @@ export {
   type FrameChannel,
   type RemoteFramePlaintext,
 } from './frameCipher';
-export { FrameReplayGuard, type SeqReservation } from './replayGuard';
+export { CROSS_PATH_WINDOW, FrameReplayGuard, type SeqReservation } from './replayGuard';
 export {
   generateSigningKeyPair,
   importSigningPublicKey,

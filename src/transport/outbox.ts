@@ -213,10 +213,13 @@ export class OfflineOutbox {
 
   drain(send: OutboxSend): Promise<DrainResult> {
     // Handed over: what this outbox held is the successor's to send now.
-    if (this.successor !== undefined)
+    if (this.successor !== undefined) {
       return Promise.resolve({ sent: 0, remaining: 0, deadLettered: 0 });
+    }
     return this.afterRestore(() => {
-      if (this.draining) return this.drainNow(send);
+      if (this.draining) {
+        return Promise.resolve({ sent: 0, remaining: this.queue.length, deadLettered: 0 });
+      }
       const run = this.drainNow(send);
       this.runningDrain = run;
       const settled = () => {
@@ -228,7 +231,6 @@ export class OfflineOutbox {
   }
 
   private async drainNow(send: OutboxSend): Promise<DrainResult> {
-    if (this.draining) return { sent: 0, remaining: this.queue.length, deadLettered: 0 };
     this.draining = true;
     const generation = this.generation;
     const result: DrainResult = { sent: 0, remaining: 0, deadLettered: 0 };

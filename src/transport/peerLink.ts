@@ -26,6 +26,8 @@ export class PeerLink {
   readonly dataChannels = new Map<FrameChannel, DataChannelLike>();
   /** Every channel ever bound, replaced ones included, so that closing reaches them all. */
   private readonly boundChannels = new Set<DataChannelLike>();
+  /** Labels whose frames left by the relay while their channel was open; the rest follow them. */
+  private readonly relayBound = new Set<FrameChannel>();
   /** Our offer has been sent and no answer applied yet. */
   offerPending = false;
   private closed = false;
@@ -53,14 +55,20 @@ export class PeerLink {
     for (const label of FRAME_CHANNELS) this.bind(label, this.pc.createDataChannel(label));
   }
 
-  /** The bound channel for a label when it is open. */
+  /** The bound channel for a label when it is open and its frames have not moved to the relay. */
   openChannel(label: FrameChannel): DataChannelLike | undefined {
+    if (this.relayBound.has(label)) return undefined;
     const channel = this.dataChannels.get(label);
     return channel?.readyState === 'open' ? channel : undefined;
   }
 
+  /** From now on, frames of this label go by the relay. */
+  keepOnRelay(label: FrameChannel): void {
+    this.relayBound.add(label);
+  }
+
   hasOpenChannel(): boolean {
-    return FRAME_CHANNELS.some((label) => this.openChannel(label) !== undefined);
+    return FRAME_CHANNELS.some((label) => this.dataChannels.get(label)?.readyState === 'open');
   }
 
   /** Our description has been sent: candidates may follow it now. */

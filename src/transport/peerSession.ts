@@ -2,17 +2,15 @@
 // WebRTC transport, encrypted RPC over the outbox.
 import {
   decryptRemoteFrame,
-  deriveSessionAesKey,
   encryptRemoteFrame,
   exportPublicKeySpkiBase64,
   FrameReplayGuard,
   generateEcdhKeyPair,
-  importEcdhPublicKey,
-  REMOTE_SESSION_KEY_INFO,
   type EncryptedFrame,
   type FrameChannel,
 } from '../security';
 import { checkHostIdentity } from './hostIdentity';
+import { HostKeyAgreement } from './hostKeyAgreement';
 import { failureMessage, newUniqueId } from './ids';
 import { OfflineOutbox, type DrainResult, type OutboxItem } from './outbox';
 import { PendingRpcCalls } from './pendingCalls';
@@ -27,6 +25,7 @@ import {
   DEFAULT_RPC_TIMEOUT_MS,
   DEFAULT_WEBRTC_FALLBACK_TIMEOUT_MS,
   HOST_LEFT_DETAIL,
+  REUSED_HOST_KEY_DETAIL,
   SOCKET_FAILURE_DETAIL,
   type CallRpcOptions,
   type ConnectionState,
@@ -62,6 +61,7 @@ export class VarsenPeerSession {
   private clientPublicKey: string | undefined;
   private aesKey: CryptoKey | undefined;
   private readonly replayGuard = new FrameReplayGuard();
+  private readonly keyAgreement = new HostKeyAgreement();
   private readonly seqCounters: Record<FrameChannel, number> = {
     rpc: 0,
     events: 0,
@@ -231,8 +231,11 @@ export class VarsenPeerSession {
       } catch (error) {
         // SCTP stacks refuse a message above their maximum size (256 KiB in Chromium and
         // libdatachannel); such a frame still fits the relay, so it goes there instead of failing
-        // every try until the outbox gives it up.
+        // every try until the outbox gives it up. The channel's later frames follow it there:
+        // on the data channel they could overtake it, and the host refuses a number below one it
+        // has already accepted.
         if (!this.socketOpen()) throw error;
+        this.webrtc.keepOnRelay(frame.channel);
       }
     }
     if (this.socketOpen()) {
@@ -250,9 +253,12 @@ export class VarsenPeerSession {
     if (key === undefined) {
       throw new Error('Frame cifrado recebido antes do estabelecimento da chave AES-256-GCM.');
     }
+    // The host's frames of one channel may come by both paths at once (a frame too large for its
+    // data channel takes the relay): each path keeps its order, not the order between them.
     const payload = await decryptRemoteFrame(key, frame, {
       sessionUuid: this.options.sessionUuid,
       replayGuard: this.replayGuard,
+      path: transport,
     });
     if (this.ended) return;
     if (frame.channel === 'rpc') {
@@ -327,12 +333,14 @@ export class VarsenPeerSession {
     const hadKey = this.aesKey !== undefined;
     if (!hadKey) {
       if (this.options.preSharedAesKey !== undefined) {
-        this.aesKey = this.options.preSharedAesKey;
+        // The one key of such a session is set at `connect`: missing now means the host left,
+        // and a key given for the whole session can never be a new one.
+        throw new Error(REUSED_HOST_KEY_DETAIL);
       } else if (message.hostPublicKey !== undefined && this.localEcdhKeys !== undefined) {
-        const hostKey = await importEcdhPublicKey(message.hostPublicKey);
-        const derived = await deriveSessionAesKey(this.localEcdhKeys.privateKey, hostKey, {
-          info: REMOTE_SESSION_KEY_INFO,
-        });
+        const derived = await this.keyAgreement.derive(
+          this.localEcdhKeys.privateKey,
+          message.hostPublicKey,
+        );
         if (this.ended) return;
         this.aesKey = derived;
       }

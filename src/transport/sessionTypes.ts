@@ -60,4 +60,7 @@ export interface CallRpcOptions {
 export const DEFAULT_WEBRTC_FALLBACK_TIMEOUT_MS = 3500;
 export const DEFAULT_RPC_TIMEOUT_MS = 15000;
 export const HOST_LEFT_DETAIL = 'O computador desktop desligou-se temporariamente.';
+/** A re-join that offers a key-agreement key this session has already used: a replayed "ready". */
+export const REUSED_HOST_KEY_DETAIL =
+  'O host voltou com uma chave de sessão já usada nesta ligação: ligação recusada por segurança.';
 export const SOCKET_FAILURE_DETAIL = 'Falha na ligação ao servidor Varsen Signal.';

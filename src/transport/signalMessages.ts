@@ -1,6 +1,11 @@
 // The signal service's messages: builders for what the phone sends and one lenient reader for
 // what it receives. Members other than the ones read here are ignored.
-import type { EncryptedFrame, FrameChannel, HandoverProof } from '../security';
+import {
+  readHandoverProof,
+  type EncryptedFrame,
+  type FrameChannel,
+  type HandoverProof,
+} from '../security';
 import type { IceCandidateInit } from './wirePorts';
 
 export const FRAME_CHANNELS: readonly FrameChannel[] = ['rpc', 'events', 'files', 'desktop'];
@@ -192,23 +197,6 @@ function readHostReady(type: HostReadyMessage['type'], value: JsonObject): HostR
   const signature = text(value.hostKeySignature);
   if (signature !== undefined) message.hostKeySignature = signature;
   return message;
-}
-
-/** A proof without its new key is no proof; missing signatures simply fail verification. */
-function readHandoverProof(value: unknown): HandoverProof | undefined {
-  if (!isObject(value)) return undefined;
-  const newPublicKey = text(value.newPublicKey);
-  if (newPublicKey === undefined) return undefined;
-  const proof: HandoverProof = {
-    newPublicKey,
-    signedByPreviousKey:
-      typeof value.signedByPreviousKey === 'string' ? value.signedByPreviousKey : '',
-    signedByNewKey: typeof value.signedByNewKey === 'string' ? value.signedByNewKey : '',
-  };
-  if (value.algorithm === 'Ed25519' || value.algorithm === 'ECDSA') {
-    proof.algorithm = value.algorithm;
-  }
-  return proof;
 }
 
 /** SDP comes as text or as a description object holding the text. */

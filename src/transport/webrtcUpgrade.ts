@@ -58,6 +58,11 @@ export class WebRtcUpgrade {
     return this.link?.openChannel(label);
   }
 
+  /** The channel's frames take the relay for as long as the current peer connection lasts. */
+  keepOnRelay(label: FrameChannel): void {
+    this.link?.keepOnRelay(label);
+  }
+
   async addRemoteCandidate(candidate: IceCandidateInit): Promise<void> {
     await this.link?.addRemoteCandidate(candidate);
   }
@@ -88,7 +93,14 @@ export class WebRtcUpgrade {
     if (sdp === undefined || this.factory === undefined || !this.owner.hasSocket()) return;
     // Both sides offering at once: the phone keeps its own offer and the host answers it.
     if (this.link?.offerPending === true) return;
-    const link = this.link ?? this.openLink(this.factory, 'answerer');
+    let link: PeerLink;
+    try {
+      // A platform that cannot make a peer connection leaves the session on the relay.
+      link = this.link ?? this.openLink(this.factory, 'answerer');
+    } catch {
+      await this.fallBackToRelay();
+      return;
+    }
     try {
       await link.setRemoteDescription({ type: 'offer', sdp });
       const answer = await link.pc.createAnswer();

@@ -75,6 +75,7 @@ export class RawPhone {
   private key: CryptoKey | undefined;
   private seq = new Map<string, number>();
   private chain: Promise<void> = Promise.resolve();
+  private sending: Promise<unknown> = Promise.resolve();
   closed = false;
 
   private constructor(
@@ -131,33 +132,43 @@ export class RawPhone {
   }
 
   /** Resolves with the first received message (from index `from` on) that satisfies `check`. */
-  next(check: (message: Message) => boolean, from = 0): Promise<Message> {
-    return this.until(() => this.messages.slice(from).find(check));
+  next(
+    check: (message: Message) => boolean,
+    from = 0,
+    what = 'a matching message',
+  ): Promise<Message> {
+    return this.until(() => this.messages.slice(from).find(check), what);
   }
 
   nextOfType(type: string, from = 0): Promise<Message> {
-    return this.next((message) => message.type === type, from);
+    return this.next((message) => message.type === type, from, `a "${type}" message`);
   }
 
   /** The first decrypted payload (from frame index `from` on) that satisfies `check`. */
   nextPayload(
     check: (payload: Record<string, unknown>, frame: DecodedFrame) => boolean,
     from = 0,
+    what = 'a matching frame',
   ): Promise<Record<string, unknown>> {
     return this.until(
       () =>
         this.frames
           .slice(from)
           .find((frame) => frame.payload !== undefined && check(frame.payload, frame))?.payload,
+      what,
     );
   }
 
   /** The RPC reply with this id. */
   reply(id: string): Promise<Record<string, unknown>> {
-    return this.nextPayload((payload, frame) => frame.channel === 'rpc' && payload.id === id);
+    return this.nextPayload(
+      (payload, frame) => frame.channel === 'rpc' && payload.id === id,
+      0,
+      `the reply to ${id}`,
+    );
   }
 
-  until<T>(check: () => T | undefined | false): Promise<T> {
+  until<T>(check: () => T | undefined | false, what: string): Promise<T> {
     return new Promise((resolve, reject) => {
       const attempt = (): void => {
         const value = check();
@@ -170,7 +181,9 @@ export class RawPhone {
       const timer = setTimeout(() => {
         this.waiters.delete(attempt);
         reject(
-          new Error(`RawPhone: nothing matched; got ${this.messages.map((m) => m.type).join(',')}`),
+          new Error(
+            `RawPhone: still waiting for ${what}; got ${this.messages.map((m) => m.type).join(',')}`,
+          ),
         );
       }, 8000);
       this.waiters.add(attempt);
@@ -201,10 +214,20 @@ export class RawPhone {
     };
   }
 
-  async sendFrame(channel: string, payload: unknown, seq?: number): Promise<Message> {
-    const frame = await this.encrypt(channel, payload, seq);
-    this.send(frame);
-    return frame;
+  /**
+   * Encrypts and sends one frame. Frames leave one after the other and each takes its number as
+   * its turn comes, so frames sent in parallel still leave in rising order (as the app's outbox
+   * sends them): numbered first and sealed concurrently, a later number could leave first, and the
+   * host would rightly refuse the earlier one.
+   */
+  sendFrame(channel: string, payload: unknown, seq?: number): Promise<Message> {
+    const sent = this.sending.then(async () => {
+      const frame = await this.encrypt(channel, payload, seq);
+      this.send(frame);
+      return frame;
+    });
+    this.sending = sent.catch(() => undefined);
+    return sent;
   }
 
   async callRpc(

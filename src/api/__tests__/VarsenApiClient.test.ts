@@ -362,6 +362,22 @@ describe('error mapping', () => {
       undefined,
     ],
     ['a JSON array', 500, '[1]', 'Erro HTTP 500 ao comunicar com Varsen API.', undefined],
+    [
+      'an empty error message before a top-level one',
+      422,
+      '{"error":{"message":""},"message":"Dados inválidos."}',
+      'Dados inválidos.',
+      undefined,
+    ],
+    ['a number as the error message', 503, '{"error":{"message":0}}', '0', undefined],
+    ['a number as the message', 429, '{"message":12.5}', '12.5', undefined],
+    [
+      'a boolean message',
+      500,
+      '{"message":true}',
+      'Erro HTTP 500 ao comunicar com Varsen API.',
+      undefined,
+    ],
   ])('%s', async (_case, status, body, message, code) => {
     const { client } = clientWith({ status, body });
     const error = await failure(client.getMe());

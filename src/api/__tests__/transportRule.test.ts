@@ -98,11 +98,17 @@ describe('configured default API root', () => {
     ['   ', PRODUCTION_VARSEN_API_BASE_URL],
     ['http://127.0.0.1:8787/api/v1', 'http://127.0.0.1:8787/api/v1'],
     [' https://staging.example.com/api/v1 ', 'https://staging.example.com/api/v1'],
-    ['http://192.168.1.20:8787/api/v1', PRODUCTION_VARSEN_API_BASE_URL],
-    ['not a url', PRODUCTION_VARSEN_API_BASE_URL],
   ])('%j gives %s', (configured, expected) => {
     expect(resolveApiBaseUrl(configured)).toBe(expected);
   });
+
+  it.each(['http://192.168.1.20:8787/api/v1', 'not a url'])(
+    'keeps a refused root %j, so that the client refuses it instead of talking to production',
+    (configured) => {
+      expect(resolveApiBaseUrl(configured)).toBe(configured);
+      expect(() => new VarsenApiClient({ baseUrl: resolveApiBaseUrl(configured) })).toThrow();
+    },
+  );
 
   it('falls back to an HTTPS production root', () => {
     expect(PRODUCTION_VARSEN_API_BASE_URL).toMatch(/^https:\/\/[^/]+\/api\/v1$/);

@@ -1,7 +1,8 @@
 import { VarsenApiError } from '../../api';
+import { selectSessionState } from '..';
 import { createSessionStore } from '../createSessionStore';
 import { startDevkit, type Devkit } from './support/devkitServer';
-import { ALL_VAULT_KEYS, Phone, SIGNED_OUT_LISTS, stateOf } from './support/storeHarness';
+import { ALL_VAULT_KEYS, Phone, SIGNED_OUT_LISTS } from './support/storeHarness';
 
 const PASSWORD = 'segredo-forte-1';
 
@@ -53,7 +54,7 @@ describe('account actions against the devkit', () => {
       const token = await phone.vault('varsen.auth.token');
       expect(token).toEqual(expect.any(String));
       expect(JSON.parse((await phone.vault('varsen.auth.user')) ?? 'null')).toEqual(account.user);
-      const state = stateOf(store);
+      const state = selectSessionState(store.getSnapshot());
       expect(state.user).toEqual(account.user);
       expect(state.hosts?.map((host) => host.host_uuid)).toEqual([devkit.host.hostUuid]);
       expect(state.wallets?.length).toBeGreaterThan(0);
@@ -80,7 +81,10 @@ describe('account actions against the devkit', () => {
 
       const second = await phone.boot();
 
-      expect(stateOf(second)).toMatchObject({ ready: true, user: account.user });
+      expect(selectSessionState(second.getSnapshot())).toMatchObject({
+        ready: true,
+        user: account.user,
+      });
       expect(second.getSnapshot().hosts).toHaveLength(1);
     });
 
@@ -93,7 +97,7 @@ describe('account actions against the devkit', () => {
       await expect(failure).rejects.toBeInstanceOf(VarsenApiError);
       await expect(failure).rejects.toMatchObject({ status: 401 });
       expect(await phone.vault('varsen.auth.token')).toBeUndefined();
-      expect(stateOf(store)).toMatchObject({ user: null, hosts: [] });
+      expect(selectSessionState(store.getSnapshot())).toMatchObject({ user: null, hosts: [] });
       expect(phone.http.paths()).toEqual(['POST /v1/login']);
     });
 
@@ -127,7 +131,7 @@ describe('account actions against the devkit', () => {
 
         await store.getSnapshot().signInWithEmail(account.user.email, PASSWORD);
 
-        expect(stateOf(store)).toMatchObject({
+        expect(selectSessionState(store.getSnapshot())).toMatchObject({
           user: account.user,
           hosts: [],
           wallets: [],
@@ -210,7 +214,7 @@ describe('account actions against the devkit', () => {
 
         await store.getSnapshot().signOut();
 
-        expect(stateOf(store)).toEqual({
+        expect(selectSessionState(store.getSnapshot())).toEqual({
           ...SIGNED_OUT_LISTS,
           ready: true,
           mobileFeatures: features,
@@ -265,7 +269,7 @@ describe('account actions against the devkit', () => {
 
       const deletion = phone.http.requests.find((request) => request.method === 'DELETE');
       expect(deletion?.body).toEqual({ confirm: true, password: PASSWORD });
-      expect(stateOf(store)).toMatchObject(SIGNED_OUT_LISTS);
+      expect(selectSessionState(store.getSnapshot())).toMatchObject(SIGNED_OUT_LISTS);
       expect(await phone.vault('varsen.auth.token')).toBeUndefined();
       await expect(
         store.getSnapshot().signInWithEmail(account.user.email, PASSWORD),

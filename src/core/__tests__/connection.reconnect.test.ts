@@ -1,4 +1,4 @@
-import type { HttpTransport, RemoteHost } from '../../api';
+import type { RemoteHost } from '../../api';
 import { MemoryCacheStorageDriver, type CacheStorageDriver } from '../../security';
 import type { SessionStore } from '../createSessionStore';
 import {
@@ -8,9 +8,11 @@ import {
   until,
 } from './support/connectedPhone';
 import { startDevkit, type Devkit } from './support/devkitServer';
+import { RequestGate } from './support/requestGate';
 import { Phone } from './support/storeHarness';
 
 const PASSWORD = 'segredo-forte-1';
+const BOOTSTRAP = '/remote/sessions/bootstrap';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -42,37 +44,6 @@ class SlowCacheDriver implements CacheStorageDriver {
   }
 }
 
-/** Holds bootstrap requests while closed; says when one arrives. */
-class BootstrapGate {
-  private open: Promise<void> = Promise.resolve();
-  private release = () => {};
-  private arrived: (() => void) | undefined;
-
-  close(): Promise<void> {
-    this.open = new Promise((resolve) => {
-      this.release = resolve;
-    });
-    return new Promise((resolve) => {
-      this.arrived = resolve;
-    });
-  }
-
-  openNow(): void {
-    this.release();
-  }
-
-  wrap(inner: HttpTransport): HttpTransport {
-    return async (url, init) => {
-      if (url.endsWith('/remote/sessions/bootstrap')) {
-        this.arrived?.();
-        this.arrived = undefined;
-        await this.open;
-      }
-      return inner(url, init);
-    };
-  }
-}
-
 // Requests handed to the store while it moves from one session to the next of the same host must
 // reach the host once each, in the order they were made, however slow the cloud and the cache are.
 describe('requests across a reconnection to the same host', () => {
@@ -80,7 +51,7 @@ describe('requests across a reconnection to the same host', () => {
   let phone: Phone;
   let store: SessionStore;
   let host: RemoteHost;
-  let gate: BootstrapGate;
+  let gate: RequestGate;
   const snapshot = () => store.getSnapshot();
 
   beforeAll(async () => {
@@ -90,7 +61,7 @@ describe('requests across a reconnection to the same host', () => {
   beforeEach(async () => {
     devkit.observe.clear();
     phone = new Phone(devkit);
-    gate = new BootstrapGate();
+    gate = new RequestGate();
     store = await phone.boot({
       ...connectedDependencies(new FakeBiometrics(), new FakeRecordings()),
       fetchImpl: gate.wrap(phone.http.transport),
@@ -120,6 +91,7 @@ describe('requests across a reconnection to the same host', () => {
       const payload = (params.payload ?? {}) as Record<string, unknown>;
       if (record.method === 'enqueue_job') return [String(payload.prompt ?? payload.title)];
       if (record.method === 'create_teammate') return [`equipa: ${String(params.name)}`];
+      if (record.method === 'resolve_approval') return [`resposta: ${String(params.decision)}`];
       return [];
     });
   }
@@ -147,8 +119,13 @@ describe('requests across a reconnection to the same host', () => {
   });
 
   it('delivers what is sent before, during and after a slow reconnection once each, in order', async () => {
-    await snapshot().sendChatMessage('antes 1');
-    const bootstrapArrived = gate.close();
+    await snapshot().sendChatMessage('Podes aprovar e correr os testes?');
+    const approval = await until(
+      store,
+      (s) => s.pendingApprovals.find((item) => item.status === 'pending'),
+      'the approval request',
+    );
+    const bootstrapArrived = gate.hold(BOOTSTRAP);
     const reconnecting = snapshot().connectToHost(host);
     // While the cached lists and the outbox are still being read back.
     const early = snapshot().sendChatMessage('durante 1');
@@ -160,18 +137,20 @@ describe('requests across a reconnection to the same host', () => {
     const channel = snapshot().channels[0];
     if (!channel) throw new Error('no channel listed');
     await snapshot().delegateTaskToChannel(channel.id, 'tm-1', 'durante 3');
-    gate.openNow();
+    await snapshot().resolveNeedsYou(approval, 'reject');
+    gate.release(BOOTSTRAP);
     await reconnecting;
     await snapshot().sendChatMessage('depois 1');
     await synced('the second connection');
     await snapshot().sendChatMessage('depois 2');
     await settled();
     expect(hostRequests()).toEqual([
-      'antes 1',
+      'Podes aprovar e correr os testes?',
       'durante 1',
       'durante 2',
       'equipa: Auditor',
       'durante 3',
+      'resposta: deny',
       'depois 1',
       'depois 2',
     ]);

@@ -4,9 +4,10 @@ import {
   MemoryCacheStorageDriver,
   toBase64,
 } from '../../security';
+import { selectSessionState } from '..';
 import { createSessionStore } from '../createSessionStore';
 import { startDevkit, type Devkit } from './support/devkitServer';
-import { Phone, stateOf } from './support/storeHarness';
+import { Phone } from './support/storeHarness';
 
 describe('start-up', () => {
   let devkit: Devkit;
@@ -24,7 +25,12 @@ describe('start-up', () => {
   it('ends ready and signed out over an empty vault, without a request, with a new cache key', async () => {
     const store = await phone.boot();
 
-    expect(stateOf(store)).toMatchObject({ ready: true, user: null, hosts: [], wallets: [] });
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({
+      ready: true,
+      user: null,
+      hosts: [],
+      wallets: [],
+    });
     expect(phone.http.requests).toEqual([]);
     const cacheKey = await phone.vault('varsen.crypto.cache_key');
     expect(fromBase64(cacheKey ?? '')).toHaveLength(32);
@@ -38,7 +44,7 @@ describe('start-up', () => {
 
     const store = await phone.boot();
 
-    expect(stateOf(store)).toMatchObject({ ready: true, user: null });
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({ ready: true, user: null });
     expect(await phone.vault(key)).toBe(value);
     expect(phone.http.requests).toEqual([]);
   });
@@ -53,7 +59,7 @@ describe('start-up', () => {
 
     const store = await phone.boot();
 
-    expect(stateOf(store)).toMatchObject({ ready: true, user: null });
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({ ready: true, user: null });
     expect(phone.http.requests).toEqual([]);
   });
 
@@ -64,7 +70,7 @@ describe('start-up', () => {
 
     const store = await phone.boot();
 
-    const state = stateOf(store);
+    const state = selectSessionState(store.getSnapshot());
     expect(state).toMatchObject({ ready: true, user: account.user });
     expect(state.hosts?.map((host) => host.host_uuid)).toEqual([devkit.host.hostUuid]);
     expect(state.wallets?.length).toBeGreaterThan(0);
@@ -88,7 +94,7 @@ describe('start-up', () => {
 
     const store = await phone.boot();
 
-    expect(stateOf(store)).toMatchObject({
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({
       ready: true,
       user: account.user,
       hosts: [],
@@ -106,7 +112,11 @@ describe('start-up', () => {
 
     const store = await phone.boot();
 
-    expect(stateOf(store)).toMatchObject({ user: account.user, hosts: [], mobileFeatures: null });
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({
+      user: account.user,
+      hosts: [],
+      mobileFeatures: null,
+    });
   });
 
   it('keeps a stored cache key that imports', async () => {
@@ -162,7 +172,10 @@ describe('start-up', () => {
 
     const store = await phone.boot();
 
-    expect(stateOf(store)).toMatchObject({ ready: true, pinnedRecords: [] });
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({
+      ready: true,
+      pinnedRecords: [],
+    });
   });
 
   it('ends ready and signed out when every vault read fails', async () => {
@@ -178,7 +191,7 @@ describe('start-up', () => {
 
     const store = await phone.boot({ createVaultDriver: () => failingDriver });
 
-    expect(stateOf(store)).toMatchObject({ ready: true, user: null });
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({ ready: true, user: null });
     expect(phone.http.requests).toEqual([]);
   });
 
@@ -192,7 +205,10 @@ describe('start-up', () => {
     });
     await store.getSnapshot().signInWithEmail(account.user.email, 'segredo-forte-1');
 
-    expect(stateOf(store)).toMatchObject({ ready: true, user: account.user });
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({
+      ready: true,
+      user: account.user,
+    });
   });
 
   it('publishes nothing once the store has ended, even as its boot routine finishes', async () => {
@@ -211,6 +227,6 @@ describe('start-up', () => {
     await store.whenReady();
 
     expect(listener).not.toHaveBeenCalled();
-    expect(stateOf(store)).toMatchObject({ ready: false, user: null });
+    expect(selectSessionState(store.getSnapshot())).toMatchObject({ ready: false, user: null });
   });
 });

@@ -3,6 +3,7 @@ import {
   MemorySecureVaultDriver,
   PinnedHostKeyStore,
 } from '../../security';
+import { selectSessionState } from '..';
 import { createSessionStore } from '../createSessionStore';
 import { resolveDependencies } from '../dependencies';
 import type { Teammate } from '../records';
@@ -104,6 +105,18 @@ describe('session store', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
+  it('selects the state alone, once per snapshot, with every field and no action', () => {
+    const store = createSessionStore();
+    const first = store.getSnapshot();
+    const state = selectSessionState(first);
+    expect(state).toEqual(createInitialSessionState());
+    expect(selectSessionState(first)).toBe(state);
+    first.setSelectedTeammateId('tm-1');
+    const next = selectSessionState(store.getSnapshot());
+    expect(next).not.toBe(state);
+    expect(next).toEqual({ ...createInitialSessionState(), selectedTeammateId: 'tm-1' });
+  });
+
   it('boots once however often it is started, and not at all after it has ended', async () => {
     const createVaultDriver = jest.fn(() => new MemorySecureVaultDriver());
     const push = new FakePushService();
@@ -127,6 +140,42 @@ describe('session store', () => {
     expect(ended.getSnapshot().ready).toBe(false);
     store.destroy();
   });
+
+  it.each(['http://192.168.1.20:8787/api/v1', 'api.example.com/api/v1'])(
+    'has no client when the build names a refused API root (%s), and never falls back',
+    async (root) => {
+      // Written as a computed key: Babel's Expo preset rewrites the literal member expression.
+      const name = ['EXPO_PUBLIC', 'VARSEN_API_BASE_URL'].join('_');
+      // eslint-disable-next-line expo/no-dynamic-env-var -- plain Node: nothing inlines here
+      const saved = process.env[name];
+      process.env[name] = root;
+      const requests: string[] = [];
+      let build: typeof createSessionStore = createSessionStore;
+      try {
+        jest.isolateModules(() => {
+          // eslint-disable-next-line @typescript-eslint/no-require-imports
+          build = (require('../createSessionStore') as typeof import('../createSessionStore'))
+            .createSessionStore;
+        });
+      } finally {
+        if (saved === undefined) delete process.env[name];
+        else process.env[name] = saved;
+      }
+      const store = build({
+        fetchImpl: async (url) => {
+          requests.push(url);
+          return { status: 200, ok: true, text: async () => '{}' };
+        },
+      });
+      store.start();
+      await store.whenReady();
+      await expect(store.getSnapshot().signInWithEmail('a@b.pt', 'x')).rejects.toThrow(
+        new Error('Cliente API não inicializado.'),
+      );
+      expect(requests).toEqual([]);
+      store.destroy();
+    },
+  );
 
   it('ends ready without a client when the API root is refused, and says the client is missing', async () => {
     const store = createSessionStore({ apiBaseUrl: 'http://example.com/api/v1' });

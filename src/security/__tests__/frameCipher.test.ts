@@ -1,5 +1,6 @@
 import {
   AES_KEY_LENGTH_MESSAGE,
+  CROSS_PATH_WINDOW,
   decryptRemoteFrame,
   deriveSessionAesKey,
   encryptRemoteFrame,
@@ -217,6 +218,93 @@ describe('FrameReplayGuard', () => {
     expect(guard.highestSeqByChannel.size).toBe(0);
   });
 
+  describe('frames of one channel arriving by two paths', () => {
+    // Steps on "rpc": [path, seq, last when refused, or null when accepted]
+    it.each<[string, [string, number, number | null][]]>([
+      [
+        'a frame the data channel still carried when a later one came by the relay',
+        [
+          ['webrtc', 1, null],
+          ['relay', 3, null],
+          ['webrtc', 2, null],
+          ['relay', 4, null],
+        ],
+      ],
+      [
+        'frames the relay still carried when the data channel opened',
+        [
+          ['relay', 1, null],
+          ['webrtc', 3, null],
+          ['relay', 2, null],
+          ['webrtc', 4, null],
+        ],
+      ],
+      [
+        'a frame accepted on one path and copied onto the other',
+        [
+          ['webrtc', 1, null],
+          ['relay', 2, null],
+          ['webrtc', 2, 2],
+          ['relay', 1, 2],
+        ],
+      ],
+      [
+        'a path going backwards on its own',
+        [
+          ['relay', 3, null],
+          ['webrtc', 5, null],
+          ['relay', 2, 5],
+          ['relay', 4, null],
+          ['relay', 4, 5],
+        ],
+      ],
+      [
+        'a late frame further back than the window',
+        [
+          ['webrtc', 1, null],
+          ['relay', 2 + CROSS_PATH_WINDOW, null],
+          ['webrtc', 2, 2 + CROSS_PATH_WINDOW],
+          ['webrtc', 3, null],
+        ],
+      ],
+    ])('%s', (_name, steps) => {
+      const guard = new FrameReplayGuard();
+      for (const [path, seq, last] of steps) {
+        if (last === null) expect(() => guard.assertNextSeq('rpc', seq, path)).not.toThrow();
+        else
+          expect(() => guard.assertNextSeq('rpc', seq, path)).toThrow(
+            `Frame repetido ou fora de ordem detetado no canal rpc (seq=${seq}, last=${last}).`,
+          );
+      }
+    });
+
+    it('stays strict for frames that name no path', () => {
+      const guard = new FrameReplayGuard();
+      guard.assertNextSeq('rpc', 3, 'relay');
+      expect(() => guard.assertNextSeq('rpc', 2)).toThrow('(seq=2, last=3)');
+    });
+
+    it('never accepts a number twice however many frames pass', () => {
+      const guard = new FrameReplayGuard();
+      for (let seq = 1; seq <= 3 * CROSS_PATH_WINDOW; seq += 1)
+        guard.assertNextSeq('rpc', seq, 'relay');
+      const refused = [
+        1,
+        CROSS_PATH_WINDOW,
+        2 * CROSS_PATH_WINDOW + 1,
+        3 * CROSS_PATH_WINDOW,
+      ].filter((seq) => {
+        try {
+          guard.assertNextSeq('rpc', seq, 'webrtc');
+          return false;
+        } catch {
+          return true;
+        }
+      });
+      expect(refused).toHaveLength(4);
+    });
+  });
+
   describe('in front of decryption', () => {
     let key: CryptoKey;
     beforeAll(async () => {
@@ -282,10 +370,29 @@ describe('FrameReplayGuard', () => {
     });
 
     it('accepts every frame of a burst handed over in order', async () => {
+      // Decryptions race one another, so a fault here shows only now and then (once in about a
+      // hundred bursts when it was last seen): many bursts make it show every run.
+      const seqs = [1, 2, 3, 4, 5, 6];
+      const burst = await Promise.all(seqs.map((seq) => frame(key, 'events', seq)));
+      const refusedBursts: number[] = [];
+      for (let round = 0; round < 1000; round += 1) {
+        const guard = new FrameReplayGuard();
+        const results = await Promise.allSettled(burst.map((sent) => open(guard, sent)));
+        if (results.some((result) => result.status === 'rejected')) refusedBursts.push(round);
+      }
+      expect(refusedBursts).toEqual([]);
+    });
+
+    it('accepts frames handed over in order whatever order their decryption ends in', async () => {
       const guard = new FrameReplayGuard();
-      const burst = await Promise.all([1, 2, 3, 4, 5, 6].map((seq) => frame(key, 'events', seq)));
-      const payloads = await Promise.all(burst.map((sent) => open(guard, sent)));
-      expect(payloads).toEqual([1, 2, 3, 4, 5, 6].map((seq) => ({ seq })));
+      const three = guard.reserveSeq('rpc', 3);
+      const five = guard.reserveSeq('rpc', 5);
+      const settled: string[] = [];
+      const fiveDone = five.commit().then(() => settled.push('5'));
+      const threeDone = three.commit().then(() => settled.push('3'));
+      await expect(Promise.all([fiveDone, threeDone])).resolves.toBeDefined();
+      expect(settled).toEqual(['3', '5']);
+      expect(guard.highestSeqByChannel.get('rpc')).toBe(5);
     });
   });
 });

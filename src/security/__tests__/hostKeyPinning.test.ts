@@ -156,6 +156,19 @@ describe('PinnedHostKeyStore', () => {
     expect(store.get(HOST)?.lastVerifiedAt).toBe(4000);
   });
 
+  it('stamps pins and rotations made without a time with the clock it was given', async () => {
+    const first = await identity('Ed25519');
+    const second = await identity('ECDSA');
+    let clock = 10;
+    const store = new PinnedHostKeyStore([], () => clock);
+    await store.verifyOrPin(HOST, first.publicKey);
+    clock = 20;
+    const rotated = await store.verifyOrPin(HOST, second.publicKey, {
+      handoverProof: await handover(first, second),
+    });
+    expect(rotated.record).toMatchObject({ firstSeenAt: 10, lastVerifiedAt: 20 });
+  });
+
   it('names the host and both fingerprints in the mismatch, and keeps the pin', async () => {
     const pinned = await identity('Ed25519');
     const offered = await identity('Ed25519');

@@ -4,7 +4,6 @@ import {
   EncryptedOfflineCache,
   generateSymmetricAesKey,
   MemoryCacheStorageDriver,
-  OFFLINE_CACHE_LABEL,
   openEncryptedOfflineCache,
   SecureVault,
   toBase64,
@@ -79,7 +78,8 @@ describe('EncryptedOfflineCache', () => {
       {
         name: 'AES-GCM',
         iv: Buffer.from(envelope.iv, 'base64'),
-        additionalData: new TextEncoder().encode(`${OFFLINE_CACHE_LABEL}:v1:42:host-1:teammates`),
+        // Written out, not rebuilt from the constant: a changed label makes stored entries unreadable.
+        additionalData: new TextEncoder().encode('varsen-offline-cache:v1:42:host-1:teammates'),
       },
       key,
       Buffer.from(envelope.ciphertext, 'base64'),

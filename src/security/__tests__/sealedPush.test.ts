@@ -1,16 +1,30 @@
 import {
-  buildSealedPushAssociatedData,
   computePublicKeyFingerprint,
   exportPublicKeySpkiBase64,
   fromBase64,
   generateEcdhKeyPair,
   readSealedPushEnvelope,
-  SEALED_PUSH_LABEL,
   sealPushNotification,
   unsealPushNotification,
 } from '..';
 
 const PAYLOAD = { type: 'approval_request', approvalId: 'apr-9', summary: 'Apagar build/' };
+
+/** A throw-away key pair made for this test only, and an envelope sealed to it once and kept. */
+const KEPT_RECIPIENT = {
+  pkcs8:
+    'MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgIoFu6qcebDn9Zq9vxWYgSOF3w6QyZCJolt9wzhlPO++hRANCAATcHUuZMeJ6Kr/Xs7b0fS1HSYz36c3NFBxLDlpsEBuPo+MRqE7RwdutotrKzMOUNj/V/jaQzhkX4okbXd9Zreh3',
+  publicKey:
+    'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE3B1LmTHieiq/17O29H0tR0mM9+nNzRQcSw5abBAbj6PjEahO0cHbraLayszDlDY/1f42kM4ZF+KJG13fWa3odw==',
+};
+const KEPT_ENVELOPE = {
+  version: '1',
+  ephemeralPublicKey:
+    'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAEiOXgGCzr5swuuuxgsYKZaaJKZLZcBvmeTB9961FTFVj/aE6jn8ko5iUicQP/GPPe8JcnEoedqoNUTQC8AX/a0w==',
+  iv: 'B7LJ7Mqpqk044elD',
+  ciphertext:
+    '6uLpVTxK6/3df3Y+CTFjwS0+E+ImA0H033YL//r8hqtCK7AAy533eBlp6uj/q+CWNvzeZvKf3mo0NFNL/GdLpjInyeSW7yaUDOVZeo/Z3LqV2vIxSrlKZ3qu',
+} as const;
 
 async function recipient() {
   const pair = await generateEcdhKeyPair();
@@ -28,8 +42,9 @@ describe('sealed push envelope', () => {
     expect(envelope.version).toBe('1');
     expect(fromBase64(envelope.ephemeralPublicKey)).toHaveLength(91);
     expect(fromBase64(envelope.iv)).toHaveLength(12);
+    // Written out, not rebuilt from the constant: senders and kept envelopes depend on the label.
     expect(envelope.aad).toBe(
-      `${SEALED_PUSH_LABEL}:v1:${await computePublicKeyFingerprint(phone.publicKey)}`,
+      `varsen-sealed-push:v1:${await computePublicKeyFingerprint(phone.publicKey)}`,
     );
     await expect(
       unsealPushNotification(phone.pair.privateKey, phone.publicKey, envelope),
@@ -70,11 +85,24 @@ describe('sealed push envelope', () => {
     ).rejects.toThrow();
   });
 
+  it('opens a kept envelope that came without its aad, rebuilding it with the fixed label', async () => {
+    const privateKey = await crypto.subtle.importKey(
+      'pkcs8',
+      fromBase64(KEPT_RECIPIENT.pkcs8),
+      { name: 'ECDH', namedCurve: 'P-256' },
+      false,
+      ['deriveBits', 'deriveKey'],
+    );
+    await expect(
+      unsealPushNotification(privateKey, KEPT_RECIPIENT.publicKey, KEPT_ENVELOPE),
+    ).resolves.toEqual(PAYLOAD);
+  });
+
   it('builds the same associated data for a PEM recipient key', async () => {
     const phone = await recipient();
     const envelope = await sealPushNotification(pem(phone.publicKey), PAYLOAD);
     expect(envelope.aad).toBe(
-      buildSealedPushAssociatedData(await computePublicKeyFingerprint(phone.publicKey)),
+      `varsen-sealed-push:v1:${await computePublicKeyFingerprint(phone.publicKey)}`,
     );
     const { aad: _aad, ...withoutAad } = envelope;
     await expect(

@@ -1,7 +1,7 @@
-// What a hostile relay can try, through the devkit's faults, counted: every attack must be
-// accepted zero times, and genuine traffic around it must still get through.
+// What a hostile relay can try, through the devkit's faults: every attack must be accepted zero
+// times, and genuine traffic around it must still get through.
 import { HostKeyMismatchError, PinnedHostKeyStore } from '../../security';
-import type { RemoteFrameMessage } from '..';
+import { REUSED_HOST_KEY_DETAIL, type RemoteFrameMessage } from '..';
 import { startDevkit, type Devkit } from './support/devkitServer';
 import {
   disconnectDevkitSessions,
@@ -35,7 +35,8 @@ async function connected(options: Parameters<typeof openDevkitSession>[1] = {}) 
   return live;
 }
 
-async function refusedAtReady(live: LiveSession): Promise<number> {
+/** 1 when the session went on with the keys it was handed, 0 when it refused them at "ready". */
+async function acceptedAtReady(live: LiveSession): Promise<number> {
   await until(() => live.errors.length > 0 || live.session.isTransportReady(), 'ready handled');
   if (live.session.isTransportReady()) return 1;
   expect(live.errors[0]).toBeInstanceOf(HostKeyMismatchError);
@@ -54,119 +55,190 @@ function outOfOrderDeliveries(messages: RemoteFrameMessage[], channel: string): 
   return count;
 }
 
-it('refuses every attack of the relay and keeps genuine traffic flowing', async () => {
-  const accepted: Record<string, number> = {};
-  const genuine: Record<string, number> = {};
+/** Deliveries of a channel and number already delivered before. */
+function repeatedDeliveries(messages: RemoteFrameMessage[]): number {
+  const seen = new Set(messages.map((m) => `${m.channel}:${m.seq}`));
+  return messages.length - seen.size;
+}
 
-  // A frame with one ciphertext bit flipped.
-  {
-    const live = await connected();
-    devkit.faults.tamperNextFrameToPhone({
-      sessionUuid: live.bootstrap.sessionUuid,
-      channel: 'rpc',
-    });
-    await expect(live.session.callRpc('list_teammates', {}, { timeoutMs: 300 })).rejects.toThrow(
-      'Timeout RPC para list_teammates',
-    );
-    accepted.tampered = live.messages.filter((m) => m.channel === 'rpc').length;
-    expect(live.errors).toHaveLength(1);
-    live.session.disconnect();
-  }
+interface Outcome {
+  /** How many times the attack got something past the phone. */
+  accepted: number;
+  /** Genuine frames delivered around the attack, where the case counts them. */
+  genuine?: number;
+}
 
-  // A frame sent twice.
-  {
-    const live = await connected();
-    devkit.faults.replayNextFrameToPhone({
-      sessionUuid: live.bootstrap.sessionUuid,
-      channel: 'rpc',
-    });
-    await live.session.callRpc('list_teammates');
-    await until(() => live.errors.length > 0, 'replay refused');
-    expect((live.errors[0] as Error).message).toMatch(/^Frame repetido ou fora de ordem/);
-    accepted.replayed = live.messages.filter((m) => m.channel === 'rpc').length - 1;
-    live.session.disconnect();
-  }
+const ATTACKS: [string, () => Promise<Outcome>, Outcome][] = [
+  [
+    'a frame with one ciphertext bit flipped',
+    async () => {
+      const live = await connected();
+      devkit.faults.tamperNextFrameToPhone({
+        sessionUuid: live.bootstrap.sessionUuid,
+        channel: 'rpc',
+      });
+      await expect(live.session.callRpc('list_teammates', {}, { timeoutMs: 300 })).rejects.toThrow(
+        'Timeout RPC para list_teammates',
+      );
+      expect(live.errors).toHaveLength(1);
+      return { accepted: live.messages.filter((m) => m.channel === 'rpc').length };
+    },
+    { accepted: 0 },
+  ],
+  [
+    'a frame sent twice',
+    async () => {
+      const live = await connected();
+      devkit.faults.replayNextFrameToPhone({
+        sessionUuid: live.bootstrap.sessionUuid,
+        channel: 'rpc',
+      });
+      await live.session.callRpc('list_teammates');
+      await until(() => live.errors.length > 0, 'the copy refused');
+      expect((live.errors[0] as Error).message).toMatch(/^Frame repetido ou fora de ordem/);
+      return { accepted: live.messages.filter((m) => m.channel === 'rpc').length - 1 };
+    },
+    { accepted: 0 },
+  ],
+  [
+    'two frames swapped, the earlier one then too old',
+    async () => {
+      const live = await connected();
+      const sessionUuid = live.bootstrap.sessionUuid;
+      devkit.faults.reorderNextFramesToPhone({ sessionUuid, channel: 'events' });
+      await live.session.callRpc('enqueue_job', { payload: {} });
+      await until(
+        () =>
+          devkit.observe.hostSent({ sessionUuid }).filter((r) => r.channel === 'events').length >=
+          3,
+        'three event frames sent by the host',
+      );
+      await until(() => live.errors.length > 0, 'the held frame refused');
+      await until(
+        () => live.messages.filter((m) => m.channel === 'events').length >= 2,
+        'two event frames delivered',
+      );
+      return {
+        accepted: outOfOrderDeliveries(live.messages, 'events'),
+        genuine: live.messages.filter((m) => m.channel === 'events').length,
+      };
+    },
+    { accepted: 0, genuine: 2 },
+  ],
+  [
+    'a forged frame with a huge number before genuine frames with small ones',
+    async () => {
+      const live = await connected();
+      const sessionUuid = live.bootstrap.sessionUuid;
+      devkit.faults.injectForgedFrameToPhone({
+        sessionUuid,
+        channel: 'events',
+        seq: 1_000_000_000,
+      });
+      await until(() => live.errors.length > 0, 'the forged frame refused');
+      // Another phone's job makes the host broadcast queue events to this session too.
+      const other = await connected();
+      await other.session.callRpc('enqueue_job', { payload: {} });
+      await until(
+        () => live.messages.filter((m) => typeOf(m) === 'queue.updated').length >= 3,
+        'three queue events delivered',
+      );
+      expect(live.messages.map((m) => m.seq)).toEqual([1, 2, 3]);
+      return {
+        accepted: live.messages.filter((m) => m.seq === 1_000_000_000).length,
+        genuine: live.messages.length,
+      };
+    },
+    { accepted: 0, genuine: 3 },
+  ],
+  [
+    "the relay's own key-agreement key, unsigned, once the host's binding is known",
+    async () => {
+      const pinnedKeyStore = new PinnedHostKeyStore();
+      const first = await connected({ pinnedKeyStore });
+      first.session.disconnect();
+      expect(pinnedKeyStore.get(devkit.host.hostUuid)?.bindsSessionKey).toBe(true);
+      devkit.faults.mitmReady({ keyAgreement: true, signature: 'strip' });
+      return {
+        accepted: await acceptedAtReady(await openDevkitSession(devkit, { pinnedKeyStore })),
+      };
+    },
+    { accepted: 0 },
+  ],
+  [
+    "the relay's own key-agreement key at first sight, the host's signature left on it",
+    async () => {
+      devkit.faults.mitmReady({ keyAgreement: true, signature: 'keep' });
+      return { accepted: await acceptedAtReady(await openDevkitSession(devkit)) };
+    },
+    { accepted: 0 },
+  ],
+  [
+    "the relay's key-agreement key and identity, signed by that identity",
+    async () => {
+      devkit.faults.mitmReady({ keyAgreement: true, identity: true, signature: 'resign' });
+      const live = await openDevkitSession(devkit, {
+        expectedHostIdentityKey: devkit.host.publicKey,
+      });
+      return { accepted: await acceptedAtReady(live) };
+    },
+    { accepted: 0 },
+  ],
+  [
+    "an attacker's identity key in place of the host's",
+    async () => {
+      devkit.faults.mitmReady({ identity: true });
+      const live = await openDevkitSession(devkit, {
+        expectedHostIdentityKey: devkit.host.publicKey,
+      });
+      return { accepted: await acceptedAtReady(live) };
+    },
+    { accepted: 0 },
+  ],
+];
 
-  // Two frames swapped: the later one goes first, the earlier one is then too old.
-  {
-    const live = await connected();
-    const sessionUuid = live.bootstrap.sessionUuid;
-    devkit.faults.reorderNextFramesToPhone({ sessionUuid, channel: 'events' });
-    await live.session.callRpc('enqueue_job', { payload: {} });
-    await until(
-      () =>
-        devkit.observe.hostSent({ sessionUuid }).filter((r) => r.channel === 'events').length >= 3,
-    );
-    await until(() => live.errors.length > 0, 'reordered frame refused');
-    await until(() => live.messages.filter((m) => m.channel === 'events').length >= 2);
-    accepted.reordered = outOfOrderDeliveries(live.messages, 'events');
-    genuine.afterReorder = live.messages.filter((m) => m.channel === 'events').length;
-    live.session.disconnect();
-  }
-
-  // A forged frame with a huge number, then genuine frames with small ones.
-  {
-    const live = await connected();
-    const sessionUuid = live.bootstrap.sessionUuid;
-    devkit.faults.injectForgedFrameToPhone({ sessionUuid, channel: 'events', seq: 1_000_000_000 });
-    await until(() => live.errors.length > 0, 'forged frame refused');
-    accepted.forgedHugeSeq = live.messages.filter((m) => m.seq === 1_000_000_000).length;
-    // Another phone's job makes the host broadcast queue events to this session too.
-    const other = await connected();
-    await other.session.callRpc('enqueue_job', { payload: {} });
-    await until(() => live.messages.filter((m) => typeOf(m) === 'queue.updated').length >= 3);
-    genuine.afterForged = live.messages.length;
-    expect(live.messages.map((m) => m.seq)).toEqual([1, 2, 3]);
-    live.session.disconnect();
-    other.session.disconnect();
-  }
-
-  // The relay's own key-agreement key, signature stripped, once the host's binding is known.
-  {
-    const pinnedKeyStore = new PinnedHostKeyStore();
-    const first = await connected({ pinnedKeyStore });
-    first.session.disconnect();
-    expect(pinnedKeyStore.get(devkit.host.hostUuid)?.bindsSessionKey).toBe(true);
-    devkit.faults.mitmReady({ keyAgreement: true, signature: 'strip' });
-    accepted.keySubstitutedUnsigned = await refusedAtReady(
-      await openDevkitSession(devkit, { pinnedKeyStore }),
-    );
-  }
-
-  // The relay's own key-agreement key at first sight, the host's signature left on it.
-  {
-    devkit.faults.mitmReady({ keyAgreement: true, signature: 'keep' });
-    accepted.keySubstitutedFirstSight = await refusedAtReady(await openDevkitSession(devkit));
-  }
-
-  // The relay's key-agreement key and identity, signed by that identity, against the listed key.
-  {
-    devkit.faults.mitmReady({ keyAgreement: true, identity: true, signature: 'resign' });
-    accepted.keyAndIdentityResigned = await refusedAtReady(
-      await openDevkitSession(devkit, { expectedHostIdentityKey: devkit.host.publicKey }),
-    );
-  }
-
-  // An attacker's identity key in place of the host's.
-  {
-    devkit.faults.mitmReady({ identity: true });
-    accepted.identitySubstituted = await refusedAtReady(
-      await openDevkitSession(devkit, { expectedHostIdentityKey: devkit.host.publicKey }),
-    );
-  }
-
+it.each(ATTACKS)('refuses %s', async (_name, attack, expected) => {
+  await expect(attack()).resolves.toEqual(expected);
   expect(devkit.observe.mitmRead().filter((r) => r.direction === 'phone-to-host')).toEqual([]);
-  expect(accepted).toEqual({
-    tampered: 0,
-    replayed: 0,
-    reordered: 0,
-    forgedHugeSeq: 0,
-    keySubstitutedUnsigned: 0,
-    keySubstitutedFirstSight: 0,
-    keyAndIdentityResigned: 0,
-    identitySubstituted: 0,
+});
+
+describe('a forged "peer-left" followed by the host\'s earlier "ready" and frames', () => {
+  it.each([
+    ['signs its session keys', true],
+    ['does not sign its session keys', false],
+  ])('is refused for a host that %s; a genuine re-join still works', async (_name, signs) => {
+    const host = await devkit.seed.addHost({ signsSessionKeys: signs });
+    devkit.seed.pairHost(devkit.demo.user.id, host.hostUuid);
+    const live = await connected({ hostUuid: host.hostUuid });
+    const ready = live.received.find((message) => message.type === 'ready');
+    expect(typeof ready?.hostKeySignature === 'string').toBe(signs);
+    await live.session.callRpc('list_teammates');
+    await live.session.callRpc('list_queue');
+    const before = live.messages.length;
+
+    const replayed = devkit.faults.replayReadyAfterForgedLeave({
+      sessionUuid: live.bootstrap.sessionUuid,
+    });
+    expect(replayed).toBeGreaterThanOrEqual(2);
+    // Each replayed frame is either delivered again or refused with an error.
+    await until(
+      () => live.messages.length - before + live.errors.length >= replayed,
+      'the replayed "ready" and every replayed frame handled',
+    );
+    expect(repeatedDeliveries(live.messages)).toBe(0);
+    expect(live.messages).toHaveLength(before);
+    expect(live.states).toContainEqual(['error', REUSED_HOST_KEY_DETAIL]);
+    expect(live.session.isTransportReady()).toBe(false);
+
+    // The host really leaving and coming back brings a new key, which is taken.
+    const genuine = await connected({ hostUuid: host.hostUuid });
+    await devkit.faults.restartHost({ hostUuid: host.hostUuid });
+    await expect(genuine.session.callRpc('list_queue')).resolves.toEqual({
+      jobs: expect.any(Array),
+    });
+    expect(genuine.states.map(([state]) => state)).toContain('host-waiting');
+    expect(genuine.errors).toEqual([]);
   });
-  expect(genuine).toEqual({ afterReorder: 2, afterForged: 3 });
 });
 
 it('accepts a valid rotation of the identity key and keeps the session-key binding', async () => {

@@ -9,7 +9,7 @@ import {
   nodePeerConnectionFactory,
   openDevkitSession,
 } from './support/devkitSession';
-import { drainTasks, FakeDataChannel, until } from './support/fakeSignal';
+import { FakeDataChannel, until } from './support/fakeSignal';
 
 jest.setTimeout(20_000);
 
@@ -101,6 +101,39 @@ describe('WebRTC path', () => {
     ]);
   });
 
+  it('keeps a channel on the relay, both ways, once one of its frames was too large for its data channel', async () => {
+    devkit.faults.limitDataChannelMessages(64 * 1024);
+    const tracked = trackedFactory();
+    const live = await openDevkitSession(devkit, { peerConnectionFactory: tracked.factory });
+    await until(() => tracked.isOpen('rpc'), 'rpc channel open');
+    const sessionUuid = live.bootstrap.sessionUuid;
+    await live.session.callRpc('list_queue');
+
+    // A voice note larger than the data channel takes, and a request right behind it.
+    const voice = Buffer.alloc(96 * 1024, 7).toString('base64');
+    const path = { teammateId: 'tm-ana', relativePath: 'voice-notes/nota.m4a' };
+    await Promise.all([
+      live.session.callRpc('write_file', { ...path, dataBase64: voice }, { timeoutMs: 5000 }),
+      live.session.callRpc('list_channels', {}, { timeoutMs: 5000 }),
+    ]);
+    // Its reply is too large for the host's data channel; the next reply follows it.
+    const read = await live.session.callRpc('read_file', path, { timeoutMs: 5000 });
+    expect((read as { dataBase64?: string }).dataBase64).toBe(voice);
+    await live.session.callRpc('list_queue', {}, { timeoutMs: 5000 });
+
+    const fromRelayOn = (transports: string[]) => transports.slice(transports.indexOf('relay'));
+    const receivedBy = received(sessionUuid).map((record) => record.transport);
+    expect(receivedBy).toEqual(['webrtc', 'relay', 'relay', 'relay', 'relay']);
+    const sentBy = devkit.observe
+      .hostSent({ sessionUuid })
+      .filter((record) => record.channel === 'rpc')
+      .map((record) => record.transport);
+    expect(sentBy).toHaveLength(5);
+    expect(fromRelayOn(sentBy)).toEqual(['relay', 'relay']);
+    expect(devkit.observe.hostRejected().filter((r) => r.sessionUuid === sessionUuid)).toEqual([]);
+    expect(live.errors).toEqual([]);
+  });
+
   it('falls back to the relay when the host never answers', async () => {
     devkit.faults.ignoreSdpOffers(true);
     const live = await openDevkitSession(devkit, { webrtc: true, webrtcFallbackTimeoutMs: 200 });
@@ -115,11 +148,12 @@ describe('WebRTC path', () => {
   });
 
   it('ignores an answer that comes after the fallback', async () => {
-    devkit.faults.delaySdpAnswers(400);
+    const releaseAnswers = devkit.faults.holdSdpAnswers();
     const live = await openDevkitSession(devkit, { webrtc: true, webrtcFallbackTimeoutMs: 100 });
     await live.waitForState('connected-relay');
+    releaseAnswers();
     await until(() => live.received.some((m) => m.type === 'sdp-answer'), 'late answer');
-    await drainTasks();
+    // Received messages are handled in order: once the reply is in, the answer was handled.
     await live.session.callRpc('list_routines');
     expect(live.states.map(([state]) => state)).toEqual([
       'connecting',

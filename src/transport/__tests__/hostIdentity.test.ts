@@ -74,61 +74,73 @@ describe('checkHostIdentity: session key binding', () => {
     expect(store.list()).toEqual([]);
   });
 
-  it('remembers a valid binding, then refuses unsigned and wrongly signed sessions', async () => {
-    const store = new PinnedHostKeyStore();
-    const signature = await sign(host, client, hostKey);
-    await check(store, client, {
-      type: 'ready',
-      hostIdentityKey: host.publicKey,
-      hostPublicKey: hostKey,
-      hostKeySignature: signature,
-    });
-    expect(store.get(HOST)?.bindsSessionKey).toBe(true);
+  describe('once a valid binding is remembered', () => {
+    let store: PinnedHostKeyStore;
+    let signature: string;
+    let relayKey: string;
 
-    const relayKey = await ecdhPublicKey();
-    const expected = store.get(HOST)?.fingerprint;
-    const received = await computePublicKeyFingerprint(relayKey);
-    const refusals: HostReadyMessage[] = [
-      { type: 'peer-joined', hostIdentityKey: host.publicKey, hostPublicKey: relayKey },
-      { type: 'peer-joined', hostPublicKey: relayKey },
-      { type: 'peer-joined', hostPublicKey: relayKey, hostKeySignature: signature },
-      { type: 'peer-joined', hostPublicKey: relayKey, hostKeySignature: 'not base64!' },
-    ];
-    for (const message of refusals) {
-      await expect(check(store, client, message)).rejects.toMatchObject({
+    beforeEach(async () => {
+      store = new PinnedHostKeyStore();
+      signature = await sign(host, client, hostKey);
+      relayKey = await ecdhPublicKey();
+      await check(store, client, {
+        type: 'ready',
+        hostIdentityKey: host.publicKey,
+        hostPublicKey: hostKey,
+        hostKeySignature: signature,
+      });
+      expect(store.get(HOST)?.bindsSessionKey).toBe(true);
+    });
+
+    it.each<[string, () => HostReadyMessage]>([
+      [
+        'an unsigned key with the identity',
+        () => ({ type: 'peer-joined', hostIdentityKey: host.publicKey, hostPublicKey: relayKey }),
+      ],
+      ['an unsigned key alone', () => ({ type: 'peer-joined', hostPublicKey: relayKey })],
+      [
+        "another key under the genuine key's signature",
+        () => ({ type: 'peer-joined', hostPublicKey: relayKey, hostKeySignature: signature }),
+      ],
+      [
+        'a signature that is not base64',
+        () => ({ type: 'peer-joined', hostPublicKey: relayKey, hostKeySignature: 'not base64!' }),
+      ],
+    ])('refuses %s, naming both fingerprints', async (_name, message) => {
+      const receivedFingerprint = await computePublicKeyFingerprint(relayKey);
+      await expect(check(store, client, message())).rejects.toMatchObject({
         name: 'HostKeyMismatchError',
         hostUuid: HOST,
-        expectedFingerprint: expected,
-        receivedFingerprint: received,
+        expectedFingerprint: store.get(HOST)?.fingerprint,
+        receivedFingerprint,
       });
-    }
-    // The pinned key (no identity in the message) still vouches for a genuine session.
-    await check(store, client, {
-      type: 'peer-joined',
-      hostPublicKey: hostKey,
-      hostKeySignature: signature,
+    });
+
+    it('lets the pinned key vouch for a genuine session whose message names no identity', async () => {
+      await check(store, client, {
+        type: 'peer-joined',
+        hostPublicKey: hostKey,
+        hostKeySignature: signature,
+      });
     });
   });
 
-  it('refuses at first sight a signature that does not cover the keys as sent', async () => {
+  it.each<[string, (relayKey: string) => Promise<string>]>([
+    ['another key-agreement key', () => sign(host, client, hostKey)],
+    ['another session', (relayKey) => sign(host, client, relayKey, 'sess-2')],
+    ['another client key', async (relayKey) => sign(host, await ecdhPublicKey(), relayKey)],
+    ['another identity', async (relayKey) => sign(await identity(), client, relayKey)],
+  ])('refuses at first sight a signature made over %s', async (_name, signatureFor) => {
     const relayKey = await ecdhPublicKey();
-    const cases: [string, string][] = [
-      ['another key-agreement key', await sign(host, client, hostKey)],
-      ['another session', await sign(host, client, relayKey, 'sess-2')],
-      ['another client key', await sign(host, await ecdhPublicKey(), relayKey)],
-      ['another identity', await sign(await identity(), client, relayKey)],
-    ];
-    for (const [, signature] of cases) {
-      const store = new PinnedHostKeyStore();
-      const attempt = check(store, client, {
-        type: 'ready',
-        hostIdentityKey: host.publicKey,
-        hostPublicKey: relayKey,
-        hostKeySignature: signature,
-      });
-      await expect(attempt).rejects.toBeInstanceOf(HostKeyMismatchError);
-      expect(store.get(HOST)?.bindsSessionKey).toBeUndefined();
-    }
+    const store = new PinnedHostKeyStore();
+    const attempt = check(store, client, {
+      type: 'ready',
+      hostIdentityKey: host.publicKey,
+      hostPublicKey: relayKey,
+      hostKeySignature: await signatureFor(relayKey),
+    });
+    await expect(attempt).rejects.toBeInstanceOf(HostKeyMismatchError);
+    expect(store.get(HOST)?.bindsSessionKey).toBeUndefined();
   });
 
   it('checks an ECDSA identity with raw r‖s signatures', async () => {

@@ -322,30 +322,61 @@ describe('OfflineOutbox stored form', () => {
 });
 
 describe('OfflineOutbox stored form under concurrent changes', () => {
-  /** A storage whose writes land in the reverse order of their start, like an encryption that ends late. */
-  class SlowFirstDriver extends FlakyDriver {
-    private delay = 40;
+  /**
+   * A storage that holds every write and removal until the test lets it land, newest first, as when
+   * an older write's encryption ends late.
+   */
+  class HeldDriver extends FlakyDriver {
+    private readonly held: (() => void)[] = [];
+
+    private hold(): Promise<void> {
+      return new Promise<void>((resolve) => this.held.push(resolve));
+    }
 
     override async setItem(key: string, value: string): Promise<void> {
-      const wait = this.delay;
-      this.delay = Math.max(0, this.delay - 20);
-      await new Promise((resolve) => setTimeout(resolve, wait));
+      await this.hold();
       await super.setItem(key, value);
+    }
+
+    override async removeItem(key: string): Promise<void> {
+      await this.hold();
+      await super.removeItem(key);
+    }
+
+    /** Lets the held changes land, the newest first each turn, until `work` has settled. */
+    async landNewestFirst(work: Promise<unknown>): Promise<void> {
+      let settled = false;
+      void work.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      // A turn of the event loop lets every change the outbox starts meanwhile reach the storage.
+      for (let turn = 0; !settled; turn += 1) {
+        if (turn > 10_000) throw new Error('the outbox never finished its writes');
+        await new Promise((resolve) => setImmediate(resolve));
+        this.held.pop()?.();
+      }
     }
   }
 
   it('never lets a removal overtake the write it undoes, nor a restore the writes before it', async () => {
-    const driver = new SlowFirstDriver();
+    const driver = new HeldDriver();
     const cache = new EncryptedOfflineCache(await generateSymmetricAesKey(), driver);
     const outbox = new OfflineOutbox({ cache, scope: SCOPE });
-    // The two slow writes are still on their way when the drain has sent both items.
+    // Both items are sent while their writes are still held; their removals are asked for after.
     const queued = [outbox.enqueue('rpc', { n: 1 }, 'a'), outbox.enqueue('rpc', { n: 2 }, 'b')];
-    const drained = outbox.drain(recordingSend().send);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    void outbox.enqueue('rpc', { n: 3 }, 'c');
+    let bothSent!: () => void;
+    const sentBoth = new Promise<void>((resolve) => (bothSent = resolve));
+    const drained = outbox.drain(async (item) => {
+      if (item.idempotencyKey === 'b') bothSent();
+    });
+    await sentBoth;
+    await Promise.resolve();
+    const late = outbox.enqueue('rpc', { n: 3 }, 'c');
     // A new outbox over the same storage, as the next connection makes, reads after all of them.
-    const next = await restoredFrom(cache);
-    await Promise.all([...queued, drained]);
+    const next = new OfflineOutbox({ cache, scope: SCOPE });
+    const restored = next.restore();
+    await driver.landNewestFirst(Promise.all([...queued, drained, late, restored]));
     expect(keysOf(next.pending())).toEqual(['c']);
     expect(next.hasAcknowledged('a') && next.hasAcknowledged('b')).toBe(true);
   });

@@ -1,20 +1,16 @@
 // The session's state machine and RPC against a fake socket and a scripted host with real keys.
 // The same paths over real sockets are in the devkit tests; these cover what a real host never
 // sends (malformed messages, service errors) and pin down exact ordering.
-import { HostKeyMismatchError, PinnedHostKeyStore } from '../../security';
-import { OfflineOutbox, VarsenPeerSession, type ConnectionState } from '..';
-import {
-  drainTasks,
-  FakeDataChannel,
-  FakePeerConnection,
-  FakeSignalSocket,
-  until,
-} from './support/fakeSignal';
+import { generateSymmetricAesKey, HostKeyMismatchError, PinnedHostKeyStore } from '../../security';
+import { OfflineOutbox, REUSED_HOST_KEY_DETAIL, VarsenPeerSession, type ConnectionState } from '..';
+import { FakeDataChannel, FakePeerConnection, FakeSignalSocket, until } from './support/fakeSignal';
 import { disconnectAllSessions, HOST_UUID, startSession } from './support/sessionHarness';
 
 afterEach(disconnectAllSessions);
 
 const stateNames = (states: [ConnectionState, string | undefined][]) => states.map(([s]) => s);
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('relay path', () => {
   it('greets, derives the key on "ready" and runs on the relay without WebRTC', async () => {
@@ -44,7 +40,7 @@ describe('relay path', () => {
     expect(outcomes.map((o) => o.sentImmediately)).toEqual([false, false, false]);
     expect(h.session.getOutbox().pendingCount()).toBe(3);
     await h.hostReady();
-    await until(() => h.delivered.length > 0);
+    await until(() => h.delivered.length > 0, 'a delivery report');
     expect(await h.relayedPayloads()).toEqual([
       { channel: 'rpc', seq: 1, payload: { method: 'a', idempotencyKey: 'k1' } },
       { channel: 'rpc', seq: 2, payload: { data: 'texto', idempotencyKey: 'k2' } },
@@ -64,7 +60,7 @@ describe('relay path', () => {
     await h.session.sendEncrypted('rpc', { n: 1 }, 'waiting');
     expect(h.session.getOutbox().pendingCount()).toBe(1);
     await h.hostReady({}, 'peer-joined');
-    await until(() => h.session.getOutbox().pendingCount() === 0);
+    await until(() => h.session.getOutbox().pendingCount() === 0, 'an empty outbox');
     expect(await h.relayedPayloads()).toMatchObject([{ seq: 1, payload: { n: 1 } }]);
   });
 
@@ -74,7 +70,7 @@ describe('relay path', () => {
     const frame = await h.host.seal('events', { type: 'chat.delta', delta: 'Olá' });
     h.socket.receive({ type: 'e2ee-frame', ...frame });
     h.socket.receive({ type: 'e2ee-frame', ...frame });
-    await until(() => h.errors.length > 0);
+    await until(() => h.errors.length > 0, 'an error report');
     expect(h.messages).toEqual([
       {
         channel: 'events',
@@ -99,7 +95,7 @@ describe('relay path', () => {
   ])('fails the session on %j', async (message, detail) => {
     const h = await startSession();
     h.socket.receive(message);
-    await until(() => h.errors.length > 0);
+    await until(() => h.errors.length > 0, 'an error report');
     expect(h.states.at(-1)).toEqual(['error', detail]);
     expect((h.errors[0] as Error).message).toBe(detail);
   });
@@ -108,7 +104,7 @@ describe('relay path', () => {
     const h = await startSession();
     h.socket.receive({ type: 'pong' });
     h.socket.receive('{not json');
-    await until(() => h.errors.length > 0);
+    await until(() => h.errors.length > 0, 'an error report');
     expect(stateNames(h.states)).toEqual(['connecting', 'error']);
     expect(h.errors[0]).toBeInstanceOf(SyntaxError);
   });
@@ -152,7 +148,7 @@ describe('host leaving and joining again', () => {
     await h.hostReady({}, 'peer-joined');
     await h.waitForState('connected-relay');
     h.socket.receive({ type: 'e2ee-frame', ...(await h.host.seal('events', { n: 2 }, 0)) });
-    await until(() => h.messages.length === 2);
+    await until(() => h.messages.length === 2, 'two frames delivered');
     expect(h.messages.map((m) => [m.seq, m.payload])).toEqual([
       [5, { n: 1 }],
       [0, { n: 2 }],
@@ -164,12 +160,41 @@ describe('host leaving and joining again', () => {
   });
 });
 
+describe('a re-join with a key already used in the session', () => {
+  const pem = (base64: string) =>
+    `-----BEGIN PUBLIC KEY-----\n${base64.match(/.{1,64}/g)?.join('\n')}\n-----END PUBLIC KEY-----`;
+
+  it.each<[string, (key: string) => string]>([
+    ['as sent before', (key) => key],
+    ['in PEM armour', pem],
+  ])('ends the session in "error" when the old key comes back %s', async (_name, asSent) => {
+    const h = await startSession();
+    await h.hostReady();
+    h.socket.receive({ type: 'peer-left' });
+    h.socket.receive({ type: 'peer-joined', hostPublicKey: asSent(h.host.publicKey) });
+    await until(() => h.errors.length > 0, 'the re-join refused');
+    expect(h.states.at(-1)).toEqual(['error', REUSED_HOST_KEY_DETAIL]);
+    expect(h.session.isTransportReady()).toBe(false);
+  });
+
+  it('refuses any re-join of a session that runs on a key given in advance', async () => {
+    const preSharedAesKey = await generateSymmetricAesKey();
+    const h = await startSession({ preSharedAesKey });
+    await h.hostReady();
+    expect(h.session.isTransportReady()).toBe(true);
+    h.socket.receive({ type: 'peer-left' });
+    h.socket.receive({ type: 'peer-joined' });
+    await until(() => h.errors.length > 0, 'the re-join refused');
+    expect(h.states.at(-1)).toEqual(['error', REUSED_HOST_KEY_DETAIL]);
+  });
+});
+
 describe('RPC', () => {
   it('queues the JSON-RPC envelope and settles on the reply with the same id', async () => {
     const h = await startSession();
     await h.hostReady();
     const call = h.session.callRpc('list_queue', { limit: 5 }, { idempotencyKey: 'call-1' });
-    await until(() => h.socket.sentOfType('e2ee-frame').length === 1);
+    await until(() => h.socket.sentOfType('e2ee-frame').length === 1, 'one relayed frame');
     const [request] = await h.relayedPayloads();
     expect(request).toEqual({
       channel: 'rpc',
@@ -211,7 +236,7 @@ describe('RPC', () => {
       type: 'e2ee-frame',
       ...(await h.host.seal('rpc', { id: 'slow', result: 'tarde' })),
     });
-    await until(() => h.messages.length === 1);
+    await until(() => h.messages.length === 1, 'one frame delivered');
     expect(h.messages[0]?.payload).toEqual({ id: 'slow', result: 'tarde' });
   });
 
@@ -241,7 +266,7 @@ describe('RPC', () => {
     h.socket.receive({ type: 'peer-left' });
     h.socket.receive({ type: 'e2ee-frame', ...(await h.host.seal('rpc', { id: 'id-a' })) });
     h.socket.closeFromServer();
-    await drainTasks();
+    // An ended session drops what its closed socket delivers as it comes: nothing is left to wait for.
     expect(h.states.slice(before)).toEqual([['disconnected', undefined]]);
     expect(h.messages).toEqual([]);
     await expect(h.session.callRpc('c', {}, { idempotencyKey: 'late' })).rejects.toThrow(
@@ -272,12 +297,14 @@ describe('RPC', () => {
         (error: unknown) => (error as Error).message,
       );
       h.session.disconnect();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Node reports a rejection left unhandled once the microtask queue has emptied, before the
+      // next turn of the event loop: one turn is all it takes to see one.
+      await nextTurn();
       release();
       await expect(settled).resolves.toBe(
         'Sessão remota terminada antes da resposta RPC (id-slow).',
       );
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await nextTurn();
       expect(stray).toEqual([]);
     } finally {
       process.off('unhandledRejection', onStray);
@@ -289,6 +316,27 @@ describe('platform defaults', () => {
   afterEach(() => {
     Reflect.deleteProperty(globalThis, 'WebSocket');
     Reflect.deleteProperty(globalThis, 'RTCPeerConnection');
+  });
+
+  it('gives WebRTC 3500 ms by default before it falls back to the relay', async () => {
+    // Only the clocks are fake: crypto and the turns of the event loop stay real.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const h = await startSession({ withWebRtc: true });
+      const hostPublicKey = await h.host.agree(String(h.socket.sent[0]?.clientPublicKey));
+      h.socket.receive({ type: 'ready', hostPublicKey });
+      for (let turn = 0; h.socket.sentOfType('sdp-offer').length === 0; turn += 1) {
+        if (turn > 10_000) throw new Error('still waiting for the offer');
+        await nextTurn();
+      }
+      jest.advanceTimersByTime(3499);
+      expect(h.session.getState()).toBe('negotiating');
+      jest.advanceTimersByTime(1);
+      expect(h.session.getState()).toBe('connected-relay');
+      expect(h.peers[0]?.closed).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('uses the global WebSocket and RTCPeerConnection when no factory is given', async () => {
@@ -393,7 +441,7 @@ describe('WebRTC upgrade with a fake peer connection', () => {
 
     // A candidate racing ahead of the answer waits for it instead of being lost.
     h.socket.receive({ type: 'ice-candidate', candidate: 'candidate:early', sdpMLineIndex: 0 });
-    await drainTasks();
+    await h.handledSoFar();
     expect(pc.addedCandidates).toEqual([]);
     h.socket.receive({ type: 'sdp-answer', sdp: 'host-answer' });
     await h.waitForState('connected-relay');
@@ -416,10 +464,10 @@ describe('WebRTC upgrade with a fake peer connection', () => {
 
     const reply = await h.host.seal('rpc', { id: 'x', result: 1 });
     pc.channel('rpc').deliver(JSON.stringify(reply));
-    await until(() => h.messages.length === 1);
+    await until(() => h.messages.length === 1, 'one frame delivered');
     expect(h.messages[0]).toMatchObject({ channel: 'rpc', transport: 'webrtc' });
     pc.channel('rpc').deliver('garbage');
-    await until(() => h.errors.length === 1);
+    await until(() => h.errors.length === 1, 'one error report');
     expect(h.session.getState()).toBe('connected-webrtc');
   });
 
@@ -431,14 +479,77 @@ describe('WebRTC upgrade with a fake peer connection', () => {
     h.socket.receive({ type: 'sdp-answer', sdp: 'host-answer' });
     await h.waitForState('connected-relay');
     pc.channel('rpc').open();
+    pc.channel('events').open();
     pc.channel('rpc').maxMessageSize = 4096;
 
+    await h.session.sendEncrypted('rpc', { text: 'before' }, 'before');
     await h.session.sendEncrypted('rpc', { text: 'x'.repeat(10_000) }, 'big');
-    await h.session.sendEncrypted('rpc', { text: 'small' }, 'small');
-    expect(await h.relayedPayloads()).toMatchObject([{ channel: 'rpc', seq: 1 }]);
+    // Behind the big frame on the relay, so the data channel cannot bring it in first.
+    await h.session.sendEncrypted('rpc', { text: 'after' }, 'after');
+    await h.session.sendEncrypted('events', { text: 'other channel' }, 'event');
+    expect(await h.relayedPayloads()).toMatchObject([
+      { channel: 'rpc', seq: 2 },
+      { channel: 'rpc', seq: 3, payload: { text: 'after' } },
+    ]);
     expect(pc.channel('rpc').sent).toHaveLength(1);
+    expect(pc.channel('events').sent).toHaveLength(1);
     expect(h.session.getOutbox().getDeadLetters()).toEqual([]);
-    expect(h.delivered.flat()).toEqual(['big', 'small']);
+    expect(h.delivered.flat()).toEqual(['before', 'big', 'after', 'event']);
+  });
+
+  it('accepts host frames of one channel that the two paths bring out of order, never one twice', async () => {
+    const h = await startSession({ withWebRtc: true });
+    await h.hostReady();
+    const pc = h.peers[0];
+    if (pc === undefined) throw new Error('no peer connection');
+    h.socket.receive({ type: 'sdp-answer', sdp: 'host-answer' });
+    pc.channel('rpc').open();
+    await h.waitForState('connected-webrtc');
+    const [one, two, three] = [
+      await h.host.seal('rpc', { n: 1 }),
+      await h.host.seal('rpc', { n: 2 }),
+      await h.host.seal('rpc', { n: 3 }),
+    ];
+    pc.channel('rpc').deliver(JSON.stringify(one));
+    // 3 was too large for the host's data channel: it overtakes 2 by the relay.
+    h.socket.receive({ type: 'e2ee-frame', ...three });
+    pc.channel('rpc').deliver(JSON.stringify(two));
+    await until(() => h.messages.length === 3 || h.errors.length > 0, 'three frames handled');
+    pc.channel('rpc').deliver(JSON.stringify(two));
+    pc.channel('rpc').deliver(JSON.stringify(three));
+    await until(() => h.errors.length === 2, 'both copies refused');
+    expect(h.messages.map(({ seq, transport }) => [seq, transport])).toEqual([
+      [1, 'webrtc'],
+      [3, 'relay'],
+      [2, 'webrtc'],
+    ]);
+    expect(h.session.getState()).toBe('connected-webrtc');
+  });
+
+  it('a socket closing ends the data channels with it, and they report nothing afterwards', async () => {
+    const h = await startSession({ withWebRtc: true });
+    await h.hostReady();
+    const pc = h.peers[0];
+    if (pc === undefined) throw new Error('no peer connection');
+    h.socket.receive({ type: 'sdp-answer', sdp: 'host-answer' });
+    pc.channel('rpc').open();
+    await h.waitForState('connected-webrtc');
+    h.socket.closeFromServer();
+    expect(pc.closed).toBe(true);
+    expect(pc.channels.map((channel) => channel.readyState)).toEqual(
+      pc.channels.map(() => 'closed'),
+    );
+    const reported = h.states.length;
+    pc.channel('events').open();
+    pc.setConnectionState('connected');
+    pc.channel('rpc').deliver(JSON.stringify(await h.host.seal('rpc', { n: 1 })));
+    expect(h.states).toHaveLength(reported);
+    expect(h.session.getState()).toBe('disconnected');
+    await expect(h.session.sendEncrypted('rpc', { n: 2 }, 'after-close')).resolves.toMatchObject({
+      sentImmediately: false,
+    });
+    expect(pc.channel('rpc').sent).toEqual([]);
+    expect(h.messages).toEqual([]);
   });
 
   it('falls back to the relay when no answer comes, and ignores the late answer', async () => {
@@ -447,7 +558,7 @@ describe('WebRTC upgrade with a fake peer connection', () => {
     await h.waitForState('connected-relay');
     expect(h.peers[0]?.closed).toBe(true);
     h.socket.receive({ type: 'sdp-answer', sdp: 'late' });
-    await drainTasks();
+    await h.handledSoFar();
     expect(h.peers[0]?.remoteDescriptions).toEqual([]);
     expect(stateNames(h.states)).toEqual(['connecting', 'negotiating', 'connected-relay']);
   });
@@ -481,7 +592,7 @@ describe('WebRTC upgrade with a fake peer connection', () => {
     expect(h.peers[0]?.closed).toBe(true);
     h.socket.receive({ type: 'peer-left' });
     await h.hostReady({}, 'peer-joined');
-    await until(() => h.peers.length === 2);
+    await until(() => h.peers.length === 2, 'a second peer connection');
     expect(h.peers[1]?.config).toEqual({ iceServers: [{ urls: 'turn:new' }] });
   });
 
@@ -496,10 +607,25 @@ describe('WebRTC upgrade with a fake peer connection', () => {
     expect(h.socket.sentOfType('sdp-answer')).toEqual([]);
   });
 
+  it('stays on the relay when the platform cannot make a peer connection for the host’s offer', async () => {
+    const h = await startSession({
+      peerConnectionFactory: () => {
+        throw new Error('WebRTC module missing');
+      },
+    });
+    await h.hostReady();
+    await h.waitForState('connected-relay');
+    h.socket.receive({ type: 'sdp-offer', sdp: { type: 'offer', sdp: 'host-offer' } });
+    await h.handledSoFar();
+    expect(h.session.getState()).toBe('connected-relay');
+    expect(h.errors).toEqual([]);
+    expect(h.socket.sentOfType('sdp-answer')).toEqual([]);
+  });
+
   it('answers an offer of the host with the same wiring as its own', async () => {
     const h = await startSession({ withWebRtc: true });
     h.socket.receive({ type: 'sdp-offer', sdp: { type: 'offer', sdp: 'host-offer' } });
-    await until(() => h.socket.sentOfType('sdp-answer').length === 1);
+    await until(() => h.socket.sentOfType('sdp-answer').length === 1, 'our answer');
     const pc = h.peers[0];
     if (pc === undefined) throw new Error('no peer connection');
     expect(pc.remoteDescriptions).toEqual([{ type: 'offer', sdp: 'host-offer' }]);
@@ -510,7 +636,7 @@ describe('WebRTC upgrade with a fake peer connection', () => {
     pc.emitCandidate({ candidate: 'candidate:2', sdpMid: '0', sdpMLineIndex: 0 });
     expect(h.socket.sentOfType('ice-candidate')).toHaveLength(1);
     h.socket.receive({ type: 'ice-candidate', candidate: 'candidate:h', sdpMid: '0' });
-    await until(() => pc.addedCandidates.length === 1);
+    await until(() => pc.addedCandidates.length === 1, 'the host candidate added');
     expect(pc.addedCandidates).toEqual([{ candidate: 'candidate:h', sdpMid: '0' }]);
     const channel = new FakeDataChannel('events');
     pc.emitRemoteChannel(channel);

@@ -9,6 +9,7 @@ import {
 } from '..';
 
 const ROUTE = { hostUuid: 'host-1', sessionUuid: 'sess-1' };
+const proofMembers = { newPublicKey: 'N', signedByPreviousKey: 'A', signedByNewKey: 'B' };
 
 describe('normalizeSignalWebSocketUrl', () => {
   it.each([
@@ -96,6 +97,13 @@ describe('readSignalMessage', () => {
       },
     ],
     [{ type: 'ready', handoverProof: { signedByPreviousKey: 'A' } }, { type: 'ready' }],
+    ...(['ECDSA', 'Ed25519', 'RSA', 'ecdsa'] as const).map((algorithm): [object, object] => [
+      { type: 'ready', handoverProof: { ...proofMembers, algorithm } },
+      {
+        type: 'ready',
+        handoverProof: { ...proofMembers, algorithm: algorithm === 'ECDSA' ? 'ECDSA' : 'Ed25519' },
+      },
+    ]),
     [
       { type: 'sdp-offer', sdp: 'v=0' },
       { type: 'sdp-offer', sdp: 'v=0' },

@@ -65,15 +65,6 @@ export class Phone {
   }
 }
 
-/** The snapshot's state fields only, for comparisons that leave the actions out. */
-export function stateOf(store: SessionStore): Partial<SessionState> {
-  const snapshot: Record<string, unknown> = { ...store.getSnapshot() };
-  for (const [key, value] of Object.entries(snapshot)) {
-    if (typeof value === 'function') delete snapshot[key];
-  }
-  return snapshot as Partial<SessionState>;
-}
-
 /** The state that a signed-out, wiped store publishes (whatever `mobileFeatures` holds). */
 export const SIGNED_OUT_LISTS: Partial<SessionState> = {
   user: null,

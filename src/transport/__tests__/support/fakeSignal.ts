@@ -121,19 +121,17 @@ export class ScriptedHost {
   }
 }
 
-/** Waits, turn by turn of the event loop, until the check holds (crypto runs off the loop). */
-export async function until(check: () => boolean, what = 'condition'): Promise<void> {
+/**
+ * Waits, turn by turn of the event loop, until the check holds (crypto runs off the loop); fails
+ * after a bound, naming what it waited for.
+ */
+export async function until(check: () => boolean, what: string): Promise<void> {
   // A bound on how long to look, not a claim about speed: it only turns a hang into a message.
   const giveUpAt = Date.now() + 15_000;
   while (!check()) {
-    if (Date.now() > giveUpAt) throw new Error(`never reached: ${what}`);
+    if (Date.now() > giveUpAt) throw new Error(`still waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
-}
-
-/** Lets already queued work finish, for checks that something did not happen. */
-export async function drainTasks(): Promise<void> {
-  for (let i = 0; i < 30; i += 1) await new Promise((resolve) => setTimeout(resolve, 1));
 }
 
 type ChannelListener = (event: TransportEvent) => void;

@@ -25,6 +25,11 @@ export interface SessionHarness {
   /** What the phone sent as relayed frames, decrypted by the host. */
   relayedPayloads(): Promise<{ channel: string; seq: number; payload: unknown }[]>;
   waitForState(state: ConnectionState): Promise<void>;
+  /**
+   * Resolves once everything received so far has been handled: the session handles what it
+   * receives in order, so a host frame sent behind it being delivered marks the end.
+   */
+  handledSoFar(): Promise<void>;
 }
 
 const live: VarsenPeerSession[] = [];
@@ -110,6 +115,14 @@ export async function startSession(
     },
     waitForState(state) {
       return until(() => session.getState() === state, `state ${state}`);
+    },
+    async handledSoFar() {
+      const marker = await host.seal('desktop', { type: 'marker' });
+      const before = messages.length;
+      socket.receive({ type: 'e2ee-frame', ...marker });
+      await until(() => messages.length > before, 'a frame sent behind what was received');
+      // The marker is the harness's own; the test sees only what it caused.
+      messages.splice(messages.length - 1, 1);
     },
   };
 }
