@@ -255,21 +255,22 @@ describe.each(DEVICE_STORAGES)('a restart over %s', (_name, makeStorage) => {
     await until(store, (s) => s.teammates.length > 0, 'the first sync of A');
     await store.getSnapshot().sendChatMessage('mensagem de A');
     store.getSnapshot().disconnectHost();
+    const ofA = `vcache:${String(userA.id)}:`;
+    await untilStored(
+      async () =>
+        (await storage.keys()).some((key) => key.startsWith(`${ofA}${hostOfA.host_uuid}`)),
+      "A's entries",
+    );
 
-    // B signs in over A without a sign-out in between, so A's entries stay on the device.
+    // B signs in over A without a sign-out in between: A's entries go as with a sign-out.
     const account = await devkit.seed.createAccount({ password: PASSWORD });
     await store.getSnapshot().signInWithEmail(account.user.email, PASSWORD);
-    await untilStored(
-      async () => (await storage.keys()).some((key) => key.endsWith(':chat-messages')),
-      "A's conversation",
-    );
+    expect(store.getSnapshot()).toMatchObject({ messages: [], teammates: [], channels: [] });
+    expect((await storage.keys()).filter((key) => key.startsWith(ofA))).toEqual([]);
     store.destroy();
     const restarted = await boot();
     expect(restarted.getSnapshot().user?.id).toBe(account.user.id);
     expect(restarted.getSnapshot()).toMatchObject({ messages: [], teammates: [], channels: [] });
-    const keys = await storage.keys();
-    expect(keys).toContain(`vcache:${String(userA.id)}:${hostOfA.host_uuid}:chat-messages`);
-    expect(keys.filter((key) => !key.startsWith(`vcache:${String(userA.id)}:`))).toEqual([]);
     restarted.destroy();
   });
 
