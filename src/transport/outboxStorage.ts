@@ -36,20 +36,67 @@ export interface RestoredOutbox {
   acknowledged: string[];
 }
 
+/** Runs the operations handed to it one after another, in the order they were handed over. */
+class SerialRunner {
+  private pending: ({ run: () => Promise<unknown>; settle: (outcome: Outcome) => void } | null)[] =
+    [];
+  private head = 0;
+  private running = false;
+
+  push<T>(run: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const settle = (outcome: Outcome) =>
+        outcome.ok ? resolve(outcome.value as T) : reject(outcome.error);
+      this.pending.push({ run, settle });
+      if (!this.running) void this.work();
+    });
+  }
+
+  private async work(): Promise<void> {
+    this.running = true;
+    while (this.head < this.pending.length) {
+      const next = this.pending[this.head]!;
+      this.pending[this.head] = null;
+      this.head += 1;
+      let outcome: Outcome;
+      try {
+        outcome = { ok: true, value: await next.run() };
+      } catch (error) {
+        outcome = { ok: false, error };
+      }
+      next.settle(outcome);
+      if (this.head >= 1024 && this.head * 2 >= this.pending.length) {
+        this.pending = this.pending.slice(this.head);
+        this.head = 0;
+      }
+    }
+    this.pending = [];
+    this.head = 0;
+    this.running = false;
+  }
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 /**
  * Operations of every outbox over one cache and scope run one after another, in the order they
  * were asked for, also across outbox objects: a connection's new outbox restores only after the
  * previous one's writes have landed, and a removal can never overtake the write it undoes.
  */
-const chains = new WeakMap<OutboxCache, Map<string, Promise<unknown>>>();
+const runners = new WeakMap<OutboxCache, Map<string, SerialRunner>>();
 
-function chainFor(cache: OutboxCache): Map<string, Promise<unknown>> {
-  let chain = chains.get(cache);
-  if (!chain) {
-    chain = new Map();
-    chains.set(cache, chain);
+function runnerFor(cache: OutboxCache, key: string): SerialRunner {
+  let byScope = runners.get(cache);
+  if (!byScope) {
+    byScope = new Map();
+    runners.set(cache, byScope);
   }
-  return chain;
+  let runner = byScope.get(key);
+  if (!runner) {
+    runner = new SerialRunner();
+    byScope.set(key, runner);
+  }
+  return runner;
 }
 
 function readPosition(text: string): number | undefined {
@@ -59,8 +106,7 @@ function readPosition(text: string): number | undefined {
 }
 
 export class OutboxStorage {
-  private readonly chain: Map<string, Promise<unknown>>;
-  private readonly chainKey: string;
+  private readonly runner: SerialRunner;
   /**
    * Position of every item in the queue and in the dead letters, and the page of every remembered
    * sent key.
@@ -82,8 +128,7 @@ export class OutboxStorage {
     private readonly scope: CacheScope,
     private readonly baseName: string,
   ) {
-    this.chain = chainFor(cache);
-    this.chainKey = `${String(scope.userId)}:${scope.hostUuid}:${baseName}`;
+    this.runner = runnerFor(cache, `${String(scope.userId)}:${scope.hostUuid}:${baseName}`);
   }
 
   private entryName(kind: Kind, position: number): string {
@@ -92,14 +137,7 @@ export class OutboxStorage {
 
   /** Runs `operation` after every operation asked for before it over the same cache and scope. */
   private enqueueOperation<T>(operation: () => Promise<T>): Promise<T> {
-    const previous = this.chain.get(this.chainKey) ?? Promise.resolve();
-    const run = previous.catch(() => undefined).then(operation);
-    const tail = run.catch(() => undefined);
-    this.chain.set(this.chainKey, tail);
-    void tail.then(() => {
-      if (this.chain.get(this.chainKey) === tail) this.chain.delete(this.chainKey);
-    });
-    return run;
+    return this.runner.push(operation);
   }
 
   private put(kind: Kind, key: string, value: unknown): Promise<void> {

@@ -177,7 +177,7 @@ describe.each(DEVICE_STORAGES)('a restart over %s', (_name, makeStorage) => {
   });
 
   it('drops unreadable entries at start-up and still delivers the rest', async () => {
-    const { storage, phone, boot } = device();
+    const { storage, phone, boot, sealed } = device();
     const first = await boot();
     const host = await signInAndPair(first);
     await first.getSnapshot().connectToHost(host);
@@ -186,6 +186,11 @@ describe.each(DEVICE_STORAGES)('a restart over %s', (_name, makeStorage) => {
     await until(first, (s) => s.connectionState === 'host-waiting', 'the host to leave');
     for (const text of ['primeiro', 'segundo']) await first.getSnapshot().sendChatMessage(text);
     const ids = first.getSnapshot().messages.map((message) => message.id);
+    const scope: CacheScope = { userId: first.getSnapshot().user!.id, hostUuid: host.host_uuid };
+    await untilStored(
+      async () => (await readConversation(await sealed(), scope))?.length === 2,
+      'the conversation with both messages',
+    );
     first.destroy();
 
     // A torn write of the conversation's index, and the first queued request replaced by a copy
@@ -234,7 +239,10 @@ describe.each(DEVICE_STORAGES)('a restart over %s', (_name, makeStorage) => {
     await devkit.faults.hostLeave();
     await until(store, (s) => s.connectionState === 'host-waiting', 'the host to leave');
     await store.getSnapshot().sendChatMessage('fica na outbox');
-    expect((await storage.keys()).length).toBeGreaterThan(3);
+    await untilStored(
+      async () => (await storage.keys()).some((key) => key.endsWith(':chat-messages')),
+      'the conversation',
+    );
 
     await wipe(store);
     expect(await storage.keys()).toEqual([]);
