@@ -89,7 +89,12 @@ export async function runOutboxBench(): Promise<BenchReport> {
             phases.drain.push(round.drainMs);
           },
           () => newRound(storage),
-          { warmup: 1, rounds: count >= 10_000 ? 3 : count >= 1_000 ? 5 : 9 },
+          // Small runs are short and vary more between rounds, so they get more of them.
+          count >= 10_000
+            ? { warmup: 1, rounds: 3 }
+            : count >= 1_000
+              ? { warmup: 2, rounds: 7 }
+              : { warmup: 5, rounds: 25 },
         );
         // The first entry of each phase is the warm-up's.
         const median = (values: number[]) => {
@@ -122,7 +127,7 @@ export async function runOutboxBench(): Promise<BenchReport> {
   return {
     title: 'Outbox',
     method:
-      'n chat requests enqueued (each with its idempotency key), either each enqueue awaited before the next or all started at once, then one drain whose send resolves at once. With a cache, every enqueue stores one sealed entry, every delivery rewrites the page of sent keys being filled (at most 50) and removes the item: the real AES-256-GCM cache over the memory driver and over the two persistent drivers run in Node (the SQLite driver over a stand-in database that understands its statements, the IndexedDB driver over fake-indexeddb). Medians of 3–9 rounds after a warm-up; the enqueue and drain columns are per message.',
+      'n chat requests enqueued (each with its idempotency key), either each enqueue awaited before the next or all started at once, then one drain whose send resolves at once. With a cache, every enqueue stores one sealed entry, every delivery rewrites the page of sent keys being filled (at most 50) and removes the item: the real AES-256-GCM cache over the memory driver and over the two persistent drivers run in Node (the SQLite driver over a stand-in database that understands its statements, the IndexedDB driver over fake-indexeddb). Medians of 25 rounds at 100, 7 at 1,000 and 3 at 10,000, after warm-ups; the enqueue and drain columns are per message.',
     columns: [
       'Storage',
       'Enqueues',
