@@ -34,7 +34,14 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['node_modules/**', 'dist-web/**', '.expo/**', 'coverage/**', 'expo-env.d.ts'],
+    ignores: [
+      'node_modules/**',
+      'dist-web/**',
+      'dist-screens/**',
+      '.expo/**',
+      'coverage/**',
+      'expo-env.d.ts',
+    ],
   },
   { rules: { 'no-console': 'error' } },
   {

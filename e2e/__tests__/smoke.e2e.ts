@@ -24,9 +24,11 @@ describe('web build in Chromium', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(site.url);
-    await page.getByText('Varsen Mobile').waitFor({ timeout: 20_000 });
-    // The spinner goes once start-up has opened the vault and the offline cache in this browser.
-    await page.getByTestId('startup-spinner').waitFor({ state: 'detached', timeout: 20_000 });
+    // The splash goes once start-up has opened the vault and the offline cache in this browser;
+    // nobody is signed in, so the guard moves on to the login screen.
+    await page.waitForURL(/\/login$/, { timeout: 20_000 });
+    await page.getByRole('button', { name: 'Iniciar Sessão' }).waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('startup-spinner').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -10,12 +10,14 @@ export function showDialog(
   title: string,
   message?: string,
   buttons: readonly DialogButton[] = DEFAULT_DIALOG_BUTTONS,
-): void {
+): () => void {
   Alert.alert(
     title,
     message,
     buttons.map(({ text, style, onPress }) => ({ text, style, onPress })),
   );
+  // A system alert cannot be taken down from the code; its owner ignores stale presses instead.
+  return () => {};
 }
 
 /** Mounted once by the root layout; the system draws native dialogs, so there is nothing here. */

@@ -36,9 +36,14 @@ export function showDialog(
   title: string,
   message?: string,
   buttons: readonly DialogButton[] = DEFAULT_DIALOG_BUTTONS,
-): void {
+): () => void {
   const usable = buttons.length > 0 ? buttons : DEFAULT_DIALOG_BUTTONS;
-  publish([...queue, { id: nextId++, title, message, buttons: usable }]);
+  const id = nextId++;
+  publish([...queue, { id, title, message, buttons: usable }]);
+  // Takes the dialog down (shown or still waiting) without pressing any of its buttons.
+  return () => {
+    if (queue.some((dialog) => dialog.id === id)) publish(queue.filter((d) => d.id !== id));
+  };
 }
 
 function dismiss(dialog: QueuedDialog, button: DialogButton | undefined): void {

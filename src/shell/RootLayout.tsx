@@ -1,29 +1,34 @@
 import '../platform/installPolyfills';
 
-import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../platform/dialogs';
+import { NavigationGuard } from './NavigationGuard';
 import { createPlatformDependencies } from './platformDependencies';
 import { SessionProvider } from './SessionProvider';
 import { VARSEN_COLORS } from './theme';
 
+// The tab bar keeps clear of the bottom inset itself, so the frame pads the other three sides.
+const FRAME_EDGES = ['top', 'left', 'right'] as const;
+
 export default function RootLayout() {
   const [dependencies] = useState(createPlatformDependencies);
   return (
-    <SessionProvider dependencies={dependencies}>
-      <SafeAreaProvider>
-        <StatusBar style="light" />
-        <Stack
-          screenOptions={{
-            headerShown: false,
-            contentStyle: { backgroundColor: VARSEN_COLORS.bg },
-          }}
-        />
+    <SafeAreaProvider>
+      <SafeAreaView edges={FRAME_EDGES} style={styles.frame}>
+        <SessionProvider dependencies={dependencies}>
+          <StatusBar style="light" />
+          <NavigationGuard />
+        </SessionProvider>
         <DialogHost />
-      </SafeAreaProvider>
-    </SessionProvider>
+      </SafeAreaView>
+    </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: VARSEN_COLORS.bg },
+});

@@ -66,4 +66,25 @@ describe('browser dialogs', () => {
     expect(screen.getByText('Uma das duas.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'A' }));
   });
+
+  it('takes a dialog down, shown or still waiting, without pressing its buttons', () => {
+    render(<DialogHost />);
+    const pressed: string[] = [];
+    const press = (text: string) => () => pressed.push(text);
+    let closeFirst = () => {};
+    let closeSecond = () => {};
+    act(() => {
+      closeFirst = showDialog('Primeiro', undefined, [{ text: 'Um', onPress: press('Um') }]);
+      closeSecond = showDialog('Segundo', undefined, [{ text: 'Dois', onPress: press('Dois') }]);
+      showDialog('Terceiro');
+    });
+    act(() => closeSecond());
+    expect(screen.getByText('Primeiro')).toBeTruthy();
+    act(() => closeFirst());
+    expect(screen.getByText('Terceiro')).toBeTruthy();
+    act(() => closeFirst());
+    expect(screen.getByText('Terceiro')).toBeTruthy();
+    expect(pressed).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  });
 });

@@ -1,17 +1,149 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { VARSEN_COLORS } from '../../shell/theme';
+import { showDialog } from '../../platform/dialogs';
+import { failureMessage } from '../../shell/failureMessage';
+import { useSession } from '../../shell/SessionProvider';
+import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+import { ActionButton } from '../common/ActionButton';
+import { Card } from '../common/Card';
+import { CONFIRMATION_WORD, DeletionSheet } from './DeletionSheet';
+import { WalletRow } from './WalletRow';
 
-// Stand-in until the screen itself is built.
 export default function AccountScreen() {
+  const { user, wallets, mobileFeatures, refreshAccountSummary, signOut, deleteAccountAndWipe } =
+    useSession();
+
+  const [refreshing, setRefreshing] = useState(false);
+  const [confirmSheetVisible, setConfirmSheetVisible] = useState(false);
+  const [confirmationText, setConfirmationText] = useState('');
+  const [password, setPassword] = useState('');
+  const [deleting, setDeleting] = useState(false);
+
+  const handleRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await refreshAccountSummary();
+    } catch {
+      // The cards stay as they were; a refresh failure is not reported here.
+    } finally {
+      setRefreshing(false);
+    }
+  }, [refreshAccountSummary]);
+
+  const handleSignOut = useCallback(() => {
+    signOut().catch(() => undefined);
+  }, [signOut]);
+
+  const handleConfirmDeletion = useCallback(async () => {
+    if (confirmationText.trim().toUpperCase() !== CONFIRMATION_WORD) {
+      showDialog('Confirmação obrigatória', `Escreve ${CONFIRMATION_WORD} para confirmar.`);
+      return;
+    }
+    setDeleting(true);
+    try {
+      await deleteAccountAndWipe(password);
+      setConfirmSheetVisible(false);
+      setConfirmationText('');
+      setPassword('');
+    } catch (failure) {
+      showDialog(
+        'Erro ao eliminar conta',
+        failureMessage(failure, 'Não foi possível concluir a eliminação da conta.'),
+      );
+    } finally {
+      setDeleting(false);
+    }
+  }, [confirmationText, password, deleteAccountAndWipe]);
+
+  const billingMode = mobileFeatures?.billing_mode || 'read_only';
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.text}>AccountScreen</Text>
+    <View style={styles.screen}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void handleRefresh()}
+            tintColor={VARSEN_COLORS.primary}
+            colors={[VARSEN_COLORS.primary]}
+            progressBackgroundColor={VARSEN_COLORS.surface}
+          />
+        }
+      >
+        <Text role="heading" style={styles.title}>
+          Conta & Segurança
+        </Text>
+
+        <Card label="PERFIL AUTENTICADO">
+          <Text style={styles.name}>{user?.name || 'Utilizador Varsen'}</Text>
+          <Text style={styles.email}>{user?.email || '—'}</Text>
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>Modo de Consulta: {billingMode} (Apenas Leitura)</Text>
+          </View>
+        </Card>
+
+        <Card label="SALDO DA CARTEIRA (APENAS LEITURA)">
+          {wallets.length === 0 ? (
+            <Text style={styles.muted}>Sem saldos de carteira ativos registados nesta conta.</Text>
+          ) : (
+            wallets.map((wallet) => <WalletRow key={String(wallet.id)} wallet={wallet} />)
+          )}
+        </Card>
+
+        <Card label="SESSÃO">
+          <ActionButton
+            label="Terminar Sessão Neste Dispositivo"
+            tone="secondary"
+            onPress={handleSignOut}
+          />
+        </Card>
+
+        <Card label="ELIMINAÇÃO PERMANENTE DE CONTA" style={styles.danger}>
+          <Text style={styles.dangerText}>
+            Apaga permanentemente a tua conta Varsen, tokens remotos e dados pessoais no servidor,
+            limpando de imediato o Keychain local e a cache cifrada AES-256-GCM.
+          </Text>
+          <ActionButton
+            label="Eliminar Conta Permanentemente"
+            tone="danger"
+            onPress={() => setConfirmSheetVisible(true)}
+          />
+        </Card>
+      </ScrollView>
+
+      <DeletionSheet
+        visible={confirmSheetVisible}
+        confirmationText={confirmationText}
+        password={password}
+        deleting={deleting}
+        onConfirmationTextChange={setConfirmationText}
+        onPasswordChange={setPassword}
+        onCancel={() => setConfirmSheetVisible(false)}
+        onConfirm={() => void handleConfirmDeletion()}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: VARSEN_COLORS.bg },
-  text: { color: VARSEN_COLORS.textPrimary },
+  screen: { flex: 1, backgroundColor: VARSEN_COLORS.bg },
+  content: { gap: VARSEN_SPACING.md, padding: VARSEN_SPACING.md, paddingBottom: VARSEN_SPACING.xl },
+  title: { color: VARSEN_COLORS.textPrimary, fontSize: 22, fontWeight: '800' },
+  name: { color: VARSEN_COLORS.textPrimary, fontSize: 18, fontWeight: '700' },
+  email: { color: VARSEN_COLORS.textSecondary, fontSize: 14 },
+  badge: {
+    alignSelf: 'flex-start',
+    paddingHorizontal: VARSEN_SPACING.sm,
+    paddingVertical: 4,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: VARSEN_COLORS.accentCyan,
+    backgroundColor: `${VARSEN_COLORS.accentCyan}1A`,
+  },
+  badgeText: { color: VARSEN_COLORS.accentCyan, fontSize: 12, fontWeight: '700' },
+  muted: { color: VARSEN_COLORS.textSecondary, fontSize: 14, lineHeight: 20 },
+  danger: { borderColor: VARSEN_COLORS.rose },
+  dangerText: { color: VARSEN_COLORS.textSecondary, fontSize: 14, lineHeight: 20 },
 });

@@ -1,17 +1,276 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { VARSEN_COLORS } from '../../shell/theme';
+import type { RemoteHost } from '../../api';
+import { extractQrToken, type PairingClaim } from '../../parsing';
+import { showDialog } from '../../platform/dialogs';
+import { useCameraPermission } from '../../platform/qrScanner';
+import { failureMessage } from '../../shell/failureMessage';
+import { useSession } from '../../shell/SessionProvider';
+import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+import { ActionButton } from '../common/ActionButton';
+import { QrScannerSheet } from '../pairing/QrScannerSheet';
+import { HostCard } from './HostCard';
+import { PairingSheet } from './PairingSheet';
 
-// Stand-in until the screen itself is built.
 export default function HostsScreen() {
+  const {
+    hosts,
+    activeHost,
+    connectionState,
+    mitmAlert,
+    pinnedRecords,
+    refreshHosts,
+    connectToHost,
+    disconnectHost,
+    revokeHost,
+    claimPairing,
+  } = useSession();
+  const camera = useCameraPermission();
+
+  const [refreshing, setRefreshing] = useState(false);
+  const [busyHostUuid, setBusyHostUuid] = useState<string | undefined>(undefined);
+  const [pairSheetVisible, setPairSheetVisible] = useState(false);
+  const [code, setCode] = useState('');
+  const [claiming, setClaiming] = useState(false);
+  const [pairError, setPairError] = useState<string | undefined>(undefined);
+  const [scannerVisible, setScannerVisible] = useState(false);
+  // The camera keeps reporting a code it sees, and a press can land before a re-render: these
+  // refs hold what the handlers must see at once.
+  const scannerOpen = useRef(false);
+  const claimingNow = useRef(false);
+
+  const fingerprints = useMemo(() => {
+    const byHost = new Map<string, string>();
+    for (const record of pinnedRecords) byHost.set(record.hostUuid, record.fingerprint);
+    return byHost;
+  }, [pinnedRecords]);
+
+  const handleRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await refreshHosts();
+    } catch {
+      // The list stays as it was; a refresh failure is not reported here.
+    } finally {
+      setRefreshing(false);
+    }
+  }, [refreshHosts]);
+
+  const activeUuid = activeHost?.host_uuid;
+
+  const handleToggleConnection = useCallback(
+    async (host: RemoteHost) => {
+      setBusyHostUuid(host.host_uuid);
+      try {
+        if (host.host_uuid === activeUuid) disconnectHost();
+        else await connectToHost(host);
+      } catch (failure) {
+        showDialog(
+          'Erro de ligação',
+          failureMessage(failure, 'Não foi possível ligar ao computador.'),
+        );
+      } finally {
+        setBusyHostUuid(undefined);
+      }
+    },
+    [activeUuid, connectToHost, disconnectHost],
+  );
+
+  const handleRevoke = useCallback(
+    (host: RemoteHost) => {
+      showDialog(
+        'Revogar computador',
+        `Queres remover "${host.name}" da tua lista de dispositivos autorizados?`,
+        [
+          { text: 'Cancelar', style: 'cancel' },
+          {
+            text: 'Revogar',
+            style: 'destructive',
+            onPress: () => {
+              revokeHost(host.host_uuid).catch(() => undefined);
+            },
+          },
+        ],
+      );
+    },
+    [revokeHost],
+  );
+
+  const handleOpenPairSheet = useCallback(() => {
+    setPairError(undefined);
+    setPairSheetVisible(true);
+  }, []);
+
+  const handleClosePairSheet = useCallback(() => {
+    if (claimingNow.current) return;
+    scannerOpen.current = false;
+    setScannerVisible(false);
+    setPairSheetVisible(false);
+    setPairError(undefined);
+    setCode('');
+  }, []);
+
+  const handleClaimPairing = useCallback(
+    async (given?: PairingClaim) => {
+      setPairError(undefined);
+      claimingNow.current = true;
+      setClaiming(true);
+      try {
+        const claim = given ?? { code };
+        if (!claim.code && !claim.qrToken) throw new Error('Código de emparelhamento em falta.');
+        await claimPairing(claim);
+        scannerOpen.current = false;
+        setScannerVisible(false);
+        setPairSheetVisible(false);
+        setCode('');
+      } catch (failure) {
+        setPairError(failureMessage(failure, 'Código de emparelhamento inválido ou expirado.'));
+      } finally {
+        claimingNow.current = false;
+        setClaiming(false);
+      }
+    },
+    [claimPairing, code],
+  );
+
+  const handleOpenScanner = useCallback(async () => {
+    setPairError(undefined);
+    if (camera.granted || (await camera.request())) {
+      scannerOpen.current = true;
+      setScannerVisible(true);
+    } else {
+      setPairError('Permissão de câmara necessária apenas para ler o código QR.');
+    }
+  }, [camera]);
+
+  const handleCloseScanner = useCallback(() => {
+    scannerOpen.current = false;
+    setScannerVisible(false);
+  }, []);
+
+  const handleQrScanned = useCallback(
+    (payload: string) => {
+      if (!scannerOpen.current) return;
+      handleCloseScanner();
+      void handleClaimPairing(extractQrToken(payload));
+    },
+    [handleCloseScanner, handleClaimPairing],
+  );
+
+  const onToggleConnection = useCallback(
+    (host: RemoteHost) => void handleToggleConnection(host),
+    [handleToggleConnection],
+  );
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.text}>HostsScreen</Text>
+    <View style={styles.screen}>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void handleRefresh()}
+            tintColor={VARSEN_COLORS.primary}
+            colors={[VARSEN_COLORS.primary]}
+            progressBackgroundColor={VARSEN_COLORS.surface}
+          />
+        }
+      >
+        <View style={styles.header}>
+          <View style={styles.headerText}>
+            <Text role="heading" style={styles.title}>
+              Hosts Desktop Varsen
+            </Text>
+            <Text style={styles.signal}>
+              Estado Signal: <Text style={styles.signalValue}>{connectionState}</Text>
+            </Text>
+          </View>
+          <ActionButton compact label="+ Emparelhar Host" onPress={handleOpenPairSheet} />
+        </View>
+
+        {mitmAlert ? (
+          <View accessibilityRole="alert" style={styles.alarm}>
+            <Text style={styles.alarmTitle}>ALERTA DE SEGURANÇA (KEY PINNING / MITM)</Text>
+            <Text style={styles.alarmText}>{mitmAlert}</Text>
+          </View>
+        ) : null}
+
+        {hosts.length === 0 ? (
+          <View style={styles.empty}>
+            <Text style={styles.emptyTitle}>Nenhum computador ligado</Text>
+            <Text style={styles.emptyText}>
+              Abre o Varsen IDE no teu PC/Mac, inicia sessão com a mesma conta ou gera um código de
+              emparelhamento.
+            </Text>
+          </View>
+        ) : (
+          hosts.map((host) => (
+            <HostCard
+              key={host.host_uuid}
+              host={host}
+              active={host.host_uuid === activeUuid}
+              busy={host.host_uuid === busyHostUuid}
+              fingerprint={fingerprints.get(host.host_uuid)}
+              onToggleConnection={onToggleConnection}
+              onRevoke={handleRevoke}
+            />
+          ))
+        )}
+      </ScrollView>
+
+      <PairingSheet
+        visible={pairSheetVisible}
+        code={code}
+        claiming={claiming}
+        error={pairError}
+        onCodeChange={setCode}
+        onOpenScanner={() => void handleOpenScanner()}
+        onClose={handleClosePairSheet}
+        onValidate={() => void handleClaimPairing()}
+      >
+        <QrScannerSheet
+          visible={scannerVisible}
+          onClose={handleCloseScanner}
+          onScan={handleQrScanned}
+        />
+      </PairingSheet>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: VARSEN_COLORS.bg },
-  text: { color: VARSEN_COLORS.textPrimary },
+  screen: { flex: 1, backgroundColor: VARSEN_COLORS.bg },
+  content: { gap: VARSEN_SPACING.md, padding: VARSEN_SPACING.md, paddingBottom: VARSEN_SPACING.xl },
+  header: { flexDirection: 'row', alignItems: 'center', gap: VARSEN_SPACING.sm },
+  headerText: { flex: 1, gap: 4 },
+  title: { color: VARSEN_COLORS.textPrimary, fontSize: 22, fontWeight: '800' },
+  signal: { color: VARSEN_COLORS.textSecondary, fontSize: 13 },
+  signalValue: { color: VARSEN_COLORS.accentCyan, fontWeight: '700' },
+  alarm: {
+    gap: VARSEN_SPACING.xs,
+    padding: VARSEN_SPACING.md,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: VARSEN_COLORS.rose,
+    backgroundColor: `${VARSEN_COLORS.rose}26`,
+  },
+  alarmTitle: { color: VARSEN_COLORS.rose, fontSize: 13, fontWeight: '800' },
+  alarmText: { color: VARSEN_COLORS.textPrimary, fontSize: 14, lineHeight: 20 },
+  empty: {
+    gap: VARSEN_SPACING.sm,
+    padding: VARSEN_SPACING.lg,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: VARSEN_COLORS.border,
+    alignItems: 'center',
+  },
+  emptyTitle: { color: VARSEN_COLORS.textPrimary, fontSize: 17, fontWeight: '700' },
+  emptyText: {
+    color: VARSEN_COLORS.textSecondary,
+    fontSize: 14,
+    lineHeight: 20,
+    textAlign: 'center',
+  },
 });

@@ -1,17 +1,220 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { VARSEN_COLORS } from '../../shell/theme';
+import { extractQrToken, type PairingClaim } from '../../parsing';
+import {
+  AppleSignInButton,
+  isAppleSignInAvailable,
+  requestAppleSignIn,
+} from '../../platform/appleSignIn';
+import { useCameraPermission } from '../../platform/qrScanner';
+import { failureMessage } from '../../shell/failureMessage';
+import { QrScanIcon, VarsenPlanetLogo } from '../../shell/icons';
+import { useSession } from '../../shell/SessionProvider';
+import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+import { ActionButton } from '../common/ActionButton';
+import { Card } from '../common/Card';
+import { ErrorBanner } from '../common/ErrorBanner';
+import { isCompletePairingCode } from '../pairing/pairingCode';
+import { PairingCodeField } from '../pairing/PairingCodeField';
+import { QrScannerSheet } from '../pairing/QrScannerSheet';
+import { CredentialsCard } from './CredentialsCard';
+import { ModeSwitch, type LoginMode } from './ModeSwitch';
 
-// Stand-in until the screen itself is built.
+const CAMERA_REFUSED = 'Permissão de câmara necessária apenas para ler o código QR.';
+
+/** The full name Apple gives, or null when it gives none. */
+export function appleFullName(givenName: string | null, familyName: string | null): string | null {
+  const name = `${givenName ?? ''} ${familyName ?? ''}`.trim();
+  return name === '' ? null : name;
+}
+
 export default function LoginScreen() {
+  const { signInWithEmail, registerAccount, signInWithAppleToken, claimPairing } = useSession();
+  const camera = useCameraPermission();
+
+  const [mode, setMode] = useState<LoginMode>('login');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [appleAvailable, setAppleAvailable] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [scannerVisible, setScannerVisible] = useState(false);
+  // The camera keeps reporting a code it sees; only the first read after opening counts.
+  const scannerOpen = useRef(false);
+
+  useEffect(() => {
+    let active = true;
+    void isAppleSignInAvailable().then((available) => {
+      if (active) setAppleAvailable(available);
+    });
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  const selectMode = useCallback((next: LoginMode) => {
+    setError(undefined);
+    setMode(next);
+  }, []);
+
+  const handleSignInOrRegister = useCallback(async () => {
+    setError(undefined);
+    setBusy(true);
+    try {
+      if (mode === 'register') await registerAccount(name, email.trim(), password);
+      else await signInWithEmail(email.trim(), password);
+    } catch (failure) {
+      setError(failureMessage(failure, 'Falha na autenticação.'));
+    } finally {
+      setBusy(false);
+    }
+  }, [mode, name, email, password, registerAccount, signInWithEmail]);
+
+  const handleAppleSignIn = useCallback(async () => {
+    setError(undefined);
+    setBusy(true);
+    try {
+      const credential = await requestAppleSignIn();
+      if (!credential.identityToken) throw new Error('A Apple não devolveu identityToken válido.');
+      await signInWithAppleToken(
+        credential.identityToken,
+        appleFullName(credential.givenName, credential.familyName),
+      );
+    } catch (failure) {
+      setError(failureMessage(failure, 'Sign in with Apple cancelado ou indisponível.'));
+    } finally {
+      setBusy(false);
+    }
+  }, [signInWithAppleToken]);
+
+  const handleClaimPairing = useCallback(
+    async (claim?: PairingClaim) => {
+      setError(undefined);
+      setBusy(true);
+      try {
+        await claimPairing(claim ?? { code });
+      } catch (failure) {
+        setError(failureMessage(failure, 'Código de emparelhamento inválido ou expirado.'));
+      } finally {
+        setBusy(false);
+      }
+    },
+    [claimPairing, code],
+  );
+
+  const handleOpenScanner = useCallback(async () => {
+    setError(undefined);
+    if (camera.granted || (await camera.request())) {
+      scannerOpen.current = true;
+      setScannerVisible(true);
+    } else {
+      setError(CAMERA_REFUSED);
+    }
+  }, [camera]);
+
+  const handleCloseScanner = useCallback(() => {
+    scannerOpen.current = false;
+    setScannerVisible(false);
+  }, []);
+
+  const handleQrScanned = useCallback(
+    (payload: string) => {
+      if (!scannerOpen.current) return;
+      handleCloseScanner();
+      void handleClaimPairing(extractQrToken(payload));
+    },
+    [handleCloseScanner, handleClaimPairing],
+  );
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.text}>LoginScreen</Text>
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.brand}>
+          <VarsenPlanetLogo size={56} />
+          <Text role="heading" style={styles.title}>
+            Varsen Mobile
+          </Text>
+          <Text style={styles.tagline}>
+            Controlo remoto cifrado ponto-a-ponto para os teus agentes e computadores.
+          </Text>
+        </View>
+
+        <ModeSwitch mode={mode} onSelect={selectMode} />
+
+        {error ? <ErrorBanner message={error} /> : null}
+
+        {mode === 'pair' ? (
+          <Card>
+            <Text role="heading" style={styles.cardTitle}>
+              Emparelhar com Varsen Desktop
+            </Text>
+            <Text style={styles.cardText}>
+              Introduz o código de 8 caracteres (XXXX-XXXX) gerado nas definições da tua conta ou lê
+              o código QR.
+            </Text>
+            <PairingCodeField value={code} onChange={setCode} />
+            <ActionButton
+              label="Validar Código"
+              busy={busy}
+              disabled={!isCompletePairingCode(code)}
+              onPress={() => void handleClaimPairing()}
+            />
+            <ActionButton
+              label="Ler Código QR com Câmara"
+              tone="secondary"
+              icon={<QrScanIcon size={20} color={VARSEN_COLORS.accentCyan} />}
+              onPress={() => void handleOpenScanner()}
+            />
+          </Card>
+        ) : (
+          <CredentialsCard
+            register={mode === 'register'}
+            name={name}
+            email={email}
+            password={password}
+            busy={busy}
+            onNameChange={setName}
+            onEmailChange={setEmail}
+            onPasswordChange={setPassword}
+            onSubmit={() => void handleSignInOrRegister()}
+            appleButton={
+              appleAvailable ? (
+                <AppleSignInButton onPress={() => void handleAppleSignIn()} />
+              ) : (
+                <ActionButton
+                  label="Continuar com Apple"
+                  tone="light"
+                  onPress={() => void handleAppleSignIn()}
+                />
+              )
+            }
+          />
+        )}
+      </ScrollView>
+
+      <QrScannerSheet
+        visible={scannerVisible}
+        onClose={handleCloseScanner}
+        onScan={handleQrScanned}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: VARSEN_COLORS.bg },
-  text: { color: VARSEN_COLORS.textPrimary },
+  screen: { flex: 1, backgroundColor: VARSEN_COLORS.bg },
+  content: { gap: VARSEN_SPACING.lg, padding: VARSEN_SPACING.lg, paddingTop: VARSEN_SPACING.xl },
+  brand: { alignItems: 'center', gap: VARSEN_SPACING.sm },
+  title: { color: VARSEN_COLORS.textPrimary, fontSize: 28, fontWeight: '800' },
+  tagline: {
+    color: VARSEN_COLORS.textSecondary,
+    fontSize: 15,
+    lineHeight: 21,
+    textAlign: 'center',
+  },
+  cardTitle: { color: VARSEN_COLORS.textPrimary, fontSize: 18, fontWeight: '700' },
+  cardText: { color: VARSEN_COLORS.textSecondary, fontSize: 14, lineHeight: 20 },
 });

@@ -1,0 +1,118 @@
+// The login, hosts and account screens.
+import type { Scene, SceneContext } from './scene';
+import { openLogin, openTab, settle, signIn, signInAsDemo, waitForText } from './steps';
+
+/** Opens the browser on a pairing link that signs in to the demo account, up to its confirmation. */
+async function openPairingLink({ page, devkit, siteUrl }: SceneContext): Promise<void> {
+  const grant = devkit.seed.mintQrToken({ signIn: true });
+  await page.goto(`${siteUrl}/pair?qr_token=${encodeURIComponent(grant.qrToken)}`);
+  await page.getByRole('alertdialog', { name: 'Emparelhar computador' }).waitFor();
+  await waitForText(page, 'Código QR');
+}
+
+export const scenes: Scene[] = [
+  {
+    name: 'login-entrar',
+    async run(context) {
+      await openLogin(context);
+      await context.page.getByPlaceholder('E-mail').fill('ana@exemplo.pt');
+    },
+  },
+  {
+    name: 'login-criar-conta',
+    async run(context) {
+      await openLogin(context);
+      await context.page.getByRole('button', { name: 'Criar Conta', exact: true }).click();
+      await context.page.getByPlaceholder('Nome completo').fill('Ana Silva');
+    },
+  },
+  {
+    name: 'login-emparelhar',
+    async run(context) {
+      await openLogin(context);
+      const { page } = context;
+      await page.getByRole('button', { name: 'Emparelhar', exact: true }).click();
+      await page.getByPlaceholder('XXXX-XXXX').fill('qwer77');
+    },
+  },
+  {
+    name: 'hosts-vazio',
+    async run(context) {
+      const account = await context.devkit.seed.createAccount({
+        name: 'Rita Sousa',
+        email: 'rita@exemplo.pt',
+        password: 'segredo-forte-1',
+      });
+      await signIn(context, account.user.email, 'segredo-forte-1');
+      await waitForText(context.page, 'Nenhum computador ligado');
+    },
+  },
+  {
+    name: 'hosts-ligado',
+    async run(context) {
+      await signInAsDemo(context);
+      const { page } = context;
+      await page.getByRole('button', { name: 'Ligar E2EE' }).click();
+      await waitForText(page, /connected-(webrtc|relay)/);
+      await page.getByRole('button', { name: 'Desligar' }).waitFor();
+    },
+  },
+  {
+    name: 'hosts-emparelhar',
+    async run(context) {
+      await signInAsDemo(context);
+      const { page } = context;
+      await page.getByRole('button', { name: '+ Emparelhar Host' }).click();
+      await page.getByPlaceholder('XXXX-XXXX').fill('QWER-77');
+      await settle(page);
+    },
+  },
+  {
+    name: 'hosts-alarme',
+    async run(context) {
+      await signInAsDemo(context);
+      const { page, devkit } = context;
+      // The relay hands the phone an identity key other than the one the cloud lists.
+      devkit.faults.substituteIdentityKey();
+      await page.getByRole('button', { name: 'Ligar E2EE' }).click();
+      await waitForText(page, 'ALERTA DE SEGURANÇA (KEY PINNING / MITM)');
+    },
+  },
+  {
+    name: 'link-confirmar',
+    async run(context) {
+      await openPairingLink(context);
+      await settle(context.page);
+    },
+  },
+  {
+    name: 'link-emparelhado',
+    async run(context) {
+      await openPairingLink(context);
+      const { page } = context;
+      await page.getByRole('button', { name: 'Emparelhar', exact: true }).click();
+      // The link's token signs in to the demo account: the guard lands on the hosts tab.
+      await page.waitForURL(/\/hosts$/);
+      await waitForText(page, 'Estação Devkit');
+    },
+  },
+  {
+    name: 'conta-carteiras',
+    async run(context) {
+      await signInAsDemo(context);
+      await openTab(context.page, 'Conta');
+      await waitForText(context.page, 'Lumra Auto');
+    },
+  },
+  {
+    name: 'conta-eliminar',
+    async run(context) {
+      await signInAsDemo(context);
+      const { page } = context;
+      await openTab(page, 'Conta');
+      await page.getByRole('button', { name: 'Eliminar Conta Permanentemente' }).click();
+      await page.getByPlaceholder('ELIMINAR').fill('eliminar');
+      await settle(page);
+    },
+  },
+];

@@ -1,0 +1,54 @@
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { QrCameraView } from '../../platform/qrScanner';
+import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+
+/** Full-screen back-camera view that reports the payload of each QR code it reads. */
+export function QrScannerSheet({
+  visible,
+  onClose,
+  onScan,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  onScan: (payload: string) => void;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+      <View style={[styles.sheet, { paddingTop: insets.top }]}>
+        <View style={styles.header}>
+          <Text role="heading" style={styles.title}>
+            Ler QR de Emparelhamento
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Fechar"
+            onPress={onClose}
+            hitSlop={12}
+          >
+            <Text style={styles.close}>Fechar</Text>
+          </Pressable>
+        </View>
+        {visible ? <QrCameraView style={styles.camera} onScan={onScan} /> : null}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1, backgroundColor: VARSEN_COLORS.bg },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: VARSEN_SPACING.md,
+    paddingVertical: VARSEN_SPACING.md,
+    borderBottomWidth: 1,
+    borderBottomColor: VARSEN_COLORS.border,
+  },
+  title: { color: VARSEN_COLORS.textPrimary, fontSize: 17, fontWeight: '700' },
+  close: { color: VARSEN_COLORS.accentCyan, fontSize: 15, fontWeight: '700' },
+  camera: { flex: 1 },
+});

@@ -1,0 +1,43 @@
+// Stands in for src/platform/qrScanner in screen tests: a camera permission under the test's
+// control and a camera view through which the test "shows" QR codes.
+import { act } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import type { CameraPermission } from '../../../platform/qrScanner';
+
+export const cameraControl = {
+  granted: false,
+  /** What the permission request answers. */
+  grantOnRequest: false,
+  requests: 0,
+  onScan: null as ((payload: string) => void) | null,
+  reset() {
+    this.granted = false;
+    this.grantOnRequest = false;
+    this.requests = 0;
+    this.onScan = null;
+  },
+};
+
+export function useCameraPermission(): CameraPermission {
+  return {
+    granted: cameraControl.granted,
+    request: async () => {
+      cameraControl.requests += 1;
+      return cameraControl.grantOnRequest;
+    },
+  };
+}
+
+export function QrCameraView({ onScan }: { onScan: (payload: string) => void }) {
+  useEffect(() => {
+    cameraControl.onScan = onScan;
+  }, [onScan]);
+  return <Text>Câmara traseira</Text>;
+}
+
+/** The camera reads a QR code with this payload. */
+export function showQrCode(payload: string): void {
+  act(() => cameraControl.onScan?.(payload));
+}
