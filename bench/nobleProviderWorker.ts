@@ -147,9 +147,9 @@ async function main(): Promise<void> {
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }
 
-// Only as its own process: bench/nobleProvider.ts imports this module for its constants, and running
-// here would install the noble provider in the runner's process for every benchmark after it.
-if (/nobleProviderWorker\.ts$/.test(process.argv[1] ?? '')) {
+// Only as its own process: the parent imports this module for its constants, and a run there
+// would install the noble provider in the parent's place of WebCrypto.
+if (require.main === module) {
   main().catch((error: unknown) => {
     console.error(error);
     process.exit(1);

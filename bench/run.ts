@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { runConversationWriteBench } from './conversationWrite';
+import { runChatFeedBench } from './chatFeed';
 import { runDiffExtractionBench } from './diffExtraction';
 import { runFramePipelineBench } from './framePipeline';
 import { reportToMarkdown, reportToText, type BenchReport } from './harness';
@@ -20,6 +21,7 @@ const BENCHES: { name: string; run: () => Promise<BenchReport> }[] = [
   { name: 'conversation', run: runConversationWriteBench },
   { name: 'roundtrip', run: runRoundTripBench },
   { name: 'noble', run: runNobleProviderBench },
+  { name: 'feed', run: runChatFeedBench },
 ];
 
 const INTRODUCTION = [

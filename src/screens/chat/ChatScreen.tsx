@@ -1,17 +1,176 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useMemo, useState } from 'react';
+import { KeyboardAvoidingView, StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { PendingApproval } from '../../core';
+import { showDialog } from '../../platform/dialogs';
+import { useSession } from '../../shell/SessionProvider';
 import { VARSEN_COLORS } from '../../shell/theme';
+import type { NeedsYouDecision } from '../components/NeedsYouCard';
+import { ChatFeed } from './ChatFeed';
+import { ChatHeader } from './ChatHeader';
+import {
+  chatSubtitle,
+  chatTitle,
+  composerPlaceholder,
+  currentTeammate,
+  insertMention,
+  queuePill,
+} from './chatRules';
+import { Composer } from './Composer';
+import { MentionBar } from './MentionBar';
+import { QueueSheet } from './QueueSheet';
+import { TeammateBar } from './TeammateBar';
+import { useVoiceDictation } from './useVoiceDictation';
 
-// Stand-in until the screen itself is built.
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
+}
+
+/** The "Chat" tab: approvals, the conversation, the queue and the composer with dictation. */
 export default function ChatScreen() {
+  const {
+    activeHost,
+    connectionState,
+    teammates,
+    selectedTeammateId,
+    queueJobs,
+    messages,
+    pendingApprovals,
+    outboxPendingCount,
+    setSelectedTeammateId,
+    sendChatMessage,
+    refreshQueue,
+    cancelQueueJob,
+    transcribeOrUploadVoice,
+    resolveNeedsYou,
+  } = useSession();
+
+  const [composerText, setComposerText] = useState('');
+  const [queueOpen, setQueueOpen] = useState(false);
+  const [cancellingJobId, setCancellingJobId] = useState<string | null>(null);
+
+  const { recording, voiceBusy, handleToggleVoiceDictation } = useVoiceDictation(
+    transcribeOrUploadVoice,
+    setComposerText,
+  );
+
+  const teammate = useMemo(
+    () => currentTeammate(teammates, selectedTeammateId),
+    [teammates, selectedTeammateId],
+  );
+  const pill = useMemo(() => queuePill(queueJobs), [queueJobs]);
+
+  const handleSend = useCallback(() => {
+    if (composerText.trim() === '') return;
+    const text = composerText;
+    setComposerText('');
+    sendChatMessage(text, selectedTeammateId ?? undefined).catch(() => {
+      // A failed send shows nothing here: the store keeps or drops the message itself.
+    });
+  }, [composerText, selectedTeammateId, sendChatMessage]);
+
+  const handleInsertMention = useCallback((slug: string) => {
+    setComposerText((current) => insertMention(current, slug));
+  }, []);
+
+  const handleCancelJob = useCallback(
+    async (jobId: string) => {
+      setCancellingJobId(jobId);
+      try {
+        await cancelQueueJob(jobId);
+      } catch (error) {
+        showDialog('Fila de Execução', messageOf(error, 'Não foi possível cancelar a tarefa.'));
+      } finally {
+        setCancellingJobId(null);
+      }
+    },
+    [cancelQueueJob],
+  );
+
+  const handleResolveApproval = useCallback(
+    async (approval: PendingApproval, decision: NeedsYouDecision) => {
+      try {
+        await resolveNeedsYou(approval, decision);
+      } catch (error) {
+        showDialog(
+          'Autorização Biométrica',
+          messageOf(error, 'Biometria obrigatória não confirmada.'),
+        );
+      }
+    },
+    [resolveNeedsYou],
+  );
+
+  const refreshQuietly = useCallback(() => {
+    refreshQueue().catch(() => {
+      // The list keeps what it showed; a failed refresh is not reported.
+    });
+  }, [refreshQueue]);
+
+  const handleOpenQueue = useCallback(() => {
+    setQueueOpen(true);
+    refreshQuietly();
+  }, [refreshQuietly]);
+
+  const closeQueue = useCallback(() => setQueueOpen(false), []);
+  const startCancel = useCallback(
+    (jobId: string) => void handleCancelJob(jobId),
+    [handleCancelJob],
+  );
+  const toggleVoice = useCallback(
+    () => void handleToggleVoiceDictation(),
+    [handleToggleVoiceDictation],
+  );
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.text}>ChatScreen</Text>
-    </View>
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <KeyboardAvoidingView style={styles.screen} behavior="padding">
+        <ChatHeader
+          title={chatTitle(activeHost?.name)}
+          subtitle={chatSubtitle(teammate, connectionState, outboxPendingCount)}
+          pillLabel={pill.label}
+          pillActive={pill.active}
+          onOpenQueue={handleOpenQueue}
+        />
+        {teammates.length > 0 ? (
+          <TeammateBar
+            teammates={teammates}
+            highlightedId={teammate?.id}
+            onSelect={setSelectedTeammateId}
+          />
+        ) : null}
+        <ChatFeed
+          approvals={pendingApprovals}
+          messages={messages}
+          onResolveApproval={handleResolveApproval}
+        />
+        {teammates.length > 0 ? (
+          <MentionBar teammates={teammates} onMention={handleInsertMention} />
+        ) : null}
+        <Composer
+          text={composerText}
+          placeholder={composerPlaceholder(teammate)}
+          recording={recording}
+          voiceBusy={voiceBusy}
+          onChangeText={setComposerText}
+          onSend={handleSend}
+          onToggleVoice={toggleVoice}
+        />
+      </KeyboardAvoidingView>
+      <QueueSheet
+        visible={queueOpen}
+        jobs={queueJobs}
+        teammates={teammates}
+        cancellingJobId={cancellingJobId}
+        onRefresh={refreshQuietly}
+        onCancelJob={startCancel}
+        onClose={closeQueue}
+      />
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: VARSEN_COLORS.bg },
-  text: { color: VARSEN_COLORS.textPrimary },
+  screen: { flex: 1, backgroundColor: VARSEN_COLORS.bg },
 });

@@ -1,17 +1,332 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { VARSEN_COLORS } from '../../shell/theme';
+import type { WorkspaceEntry, WorkspaceFileContent } from '../../core';
+import { showDialog } from '../../platform/dialogs';
+import { CHAT_PATH } from '../../shell/routes';
+import { useSession } from '../../shell/SessionProvider';
+import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+import {
+  ASTRO_COSMIC_COLORS,
+  ASTRO_ZODIAC_GLYPHS,
+  type AstroCosmicColorName,
+} from '../avatar/astroAvatar';
+import { ChannelsSection } from './ChannelsSection';
+import { CreateTeammateDialog } from './CreateTeammateDialog';
+import { FilePreviewDialog } from './FilePreviewDialog';
+import { FilesSection } from './FilesSection';
+import { RoutinesSection } from './RoutinesSection';
+import { SegmentBar } from './SegmentBar';
+import { TeammatesSectionView } from './TeammatesSectionView';
+import {
+  hostLine,
+  isConnected,
+  noteFileName,
+  notePath,
+  parentFolder,
+  pickedTeammateId,
+  type TeammatesSection,
+} from './teammatesRules';
+import { shared } from './teammatesStyles';
+import { useWorkspaceBrowser } from './useWorkspaceBrowser';
 
-// Stand-in until the screen itself is built.
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
+}
+
+/** The "Equipa" tab: teammates, routines, channels with delegation, and workspace files. */
 export default function TeammatesScreen() {
+  const router = useRouter();
+  const {
+    activeHost,
+    connectionState,
+    teammates,
+    selectedTeammateId,
+    routines,
+    channels,
+    setSelectedTeammateId,
+    createTeammate,
+    delegateTaskToChannel,
+    listWorkspaceFiles,
+    readWorkspaceFile,
+    writeWorkspaceFile,
+  } = useSession();
+
+  const [section, setSection] = useState<TeammatesSection>('teammates');
+  const [creationOpen, setCreationOpen] = useState(false);
+  const [newName, setNewName] = useState('');
+  const [newRole, setNewRole] = useState('');
+  const [newInstructions, setNewInstructions] = useState('');
+  const [chosenGlyph, setChosenGlyph] = useState<string>(ASTRO_ZODIAC_GLYPHS[0]);
+  const [chosenColor, setChosenColor] = useState<AstroCosmicColorName>(ASTRO_COSMIC_COLORS[1]);
+  const [creating, setCreating] = useState(false);
+  const [delegationText, setDelegationText] = useState('');
+  const [delegateChoice, setDelegateChoice] = useState<string | null>(null);
+  const [workspaceChoice, setWorkspaceChoice] = useState<string | null>(null);
+  const [folder, setFolder] = useState('');
+  const [preview, setPreview] = useState<WorkspaceFileContent | null>(null);
+  const [noteName, setNoteName] = useState('nota-rapida.md');
+  const [noteContent, setNoteContent] = useState('');
+  const [saving, setSaving] = useState(false);
+
+  const connected = isConnected(connectionState);
+  const delegateTarget = pickedTeammateId(delegateChoice, teammates, selectedTeammateId);
+  const workspaceTeammate = pickedTeammateId(workspaceChoice, teammates, selectedTeammateId);
+
+  const browser = useWorkspaceBrowser({
+    active: section === 'files',
+    connected,
+    teammateId: workspaceTeammate,
+    folder,
+    listWorkspaceFiles,
+  });
+
+  const handleCreate = useCallback(async () => {
+    if (newName.trim() === '' || newRole.trim() === '') {
+      showDialog('Campos em falta', 'Indica pelo menos nome e função do Teammate.');
+      return;
+    }
+    setCreating(true);
+    try {
+      await createTeammate({
+        name: newName,
+        role: newRole,
+        instructions: newInstructions,
+        model: 'lumra-auto',
+        avatarZodiac: chosenGlyph,
+        avatarColor: chosenColor,
+        engineKind: 'varsen',
+      });
+      setNewName('');
+      setNewRole('');
+      setNewInstructions('');
+      setCreationOpen(false);
+    } catch (error) {
+      showDialog('Criar Teammate', messageOf(error, 'Não foi possível criar o Teammate.'));
+    } finally {
+      setCreating(false);
+    }
+  }, [chosenColor, chosenGlyph, createTeammate, newInstructions, newName, newRole]);
+
+  const handleDelegate = useCallback(
+    async (channelId: string) => {
+      const title = delegationText.trim();
+      if (title === '' || delegateTarget === undefined) {
+        showDialog('Delegação', 'Escreve a tarefa e seleciona um Teammate destino.');
+        return;
+      }
+      try {
+        await delegateTaskToChannel(channelId, delegateTarget, title);
+        setDelegationText('');
+      } catch {
+        // A failed delegation is not reported; the text stays for another try.
+      }
+    },
+    [delegateTarget, delegateTaskToChannel, delegationText],
+  );
+
+  const handleOpenTeammateChat = useCallback(
+    (teammateId: string) => {
+      setSelectedTeammateId(teammateId);
+      router.navigate(CHAT_PATH);
+    },
+    [router, setSelectedTeammateId],
+  );
+
+  const handleOpenTeammateFiles = useCallback(
+    (teammateId: string) => {
+      setSelectedTeammateId(teammateId);
+      setWorkspaceChoice(teammateId);
+      setFolder('');
+      setSection('files');
+    },
+    [setSelectedTeammateId],
+  );
+
+  const handlePressEntry = useCallback(
+    async (entry: WorkspaceEntry) => {
+      if (workspaceTeammate === undefined) return;
+      if (entry.kind === 'directory') {
+        setFolder(entry.relativePath);
+        return;
+      }
+      try {
+        setPreview(await readWorkspaceFile(workspaceTeammate, entry.relativePath));
+      } catch (error) {
+        showDialog('Ler Ficheiro', messageOf(error, 'Não foi possível ler este ficheiro.'));
+      }
+    },
+    [readWorkspaceFile, workspaceTeammate],
+  );
+
+  const handleWriteNote = useCallback(async () => {
+    if (workspaceTeammate === undefined) {
+      showDialog('Workspace', 'Seleciona primeiro um Teammate.');
+      return;
+    }
+    const fileName = noteFileName(noteName);
+    if (fileName === '' || noteContent.trim() === '') {
+      showDialog('Nota rápida', 'Indica o nome do ficheiro e o conteúdo a guardar.');
+      return;
+    }
+    setSaving(true);
+    try {
+      await writeWorkspaceFile({
+        teammateId: workspaceTeammate,
+        relativePath: notePath(folder, fileName),
+        content: noteContent,
+      });
+      setNoteContent('');
+      await browser.list(workspaceTeammate, folder);
+    } catch (error) {
+      showDialog('Guardar Ficheiro', messageOf(error, 'Não foi possível guardar no workspace.'));
+    } finally {
+      setSaving(false);
+    }
+  }, [browser, folder, noteContent, noteName, workspaceTeammate, writeWorkspaceFile]);
+
+  const handleGoParentFolder = useCallback(() => setFolder((current) => parentFolder(current)), []);
+
+  const pickWorkspace = useCallback((teammateId: string) => {
+    setWorkspaceChoice(teammateId);
+    setFolder('');
+  }, []);
+  const refreshListing = useCallback(
+    () => void browser.list(workspaceTeammate, folder),
+    [browser, folder, workspaceTeammate],
+  );
+  const openCreation = useCallback(() => setCreationOpen(true), []);
+  const closeCreation = useCallback(() => setCreationOpen(false), []);
+  const closePreview = useCallback(() => setPreview(null), []);
+  const startCreate = useCallback(() => void handleCreate(), [handleCreate]);
+  const startDelegate = useCallback((id: string) => void handleDelegate(id), [handleDelegate]);
+  const startPressEntry = useCallback(
+    (entry: WorkspaceEntry) => void handlePressEntry(entry),
+    [handlePressEntry],
+  );
+  const startWriteNote = useCallback(() => void handleWriteNote(), [handleWriteNote]);
+
+  const body = useMemo(() => {
+    switch (section) {
+      case 'teammates':
+        return (
+          <TeammatesSectionView
+            teammates={teammates}
+            onOpenChat={handleOpenTeammateChat}
+            onOpenFiles={handleOpenTeammateFiles}
+          />
+        );
+      case 'routines':
+        return <RoutinesSection routines={routines} />;
+      case 'channels':
+        return (
+          <ChannelsSection
+            channels={channels}
+            teammates={teammates}
+            delegationText={delegationText}
+            delegateTargetId={delegateTarget}
+            onChangeDelegationText={setDelegationText}
+            onPickDelegate={setDelegateChoice}
+            onDelegate={startDelegate}
+          />
+        );
+      default:
+        return (
+          <FilesSection
+            teammates={teammates}
+            workspaceTeammateId={workspaceTeammate}
+            folder={folder}
+            entries={browser.entries}
+            loading={browser.loading}
+            listingError={browser.listingError}
+            noteName={noteName}
+            noteContent={noteContent}
+            saving={saving}
+            onPickWorkspace={pickWorkspace}
+            onGoParentFolder={handleGoParentFolder}
+            onRefresh={refreshListing}
+            onPressEntry={startPressEntry}
+            onChangeNoteName={setNoteName}
+            onChangeNoteContent={setNoteContent}
+            onWriteNote={startWriteNote}
+          />
+        );
+    }
+  }, [
+    browser.entries,
+    browser.listingError,
+    browser.loading,
+    channels,
+    delegateTarget,
+    delegationText,
+    folder,
+    handleGoParentFolder,
+    handleOpenTeammateChat,
+    handleOpenTeammateFiles,
+    noteContent,
+    noteName,
+    pickWorkspace,
+    refreshListing,
+    routines,
+    saving,
+    section,
+    startDelegate,
+    startPressEntry,
+    startWriteNote,
+    teammates,
+    workspaceTeammate,
+  ]);
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.text}>TeammatesScreen</Text>
-    </View>
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+        <View style={shared.titleRow}>
+          <View style={{ flex: 1 }}>
+            <Text style={styles.title} accessibilityRole="header">
+              Equipa & Canais
+            </Text>
+            <Text style={styles.subtitle} numberOfLines={1}>
+              {hostLine(activeHost?.name)}
+            </Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="+ Teammate"
+            onPress={openCreation}
+            style={[shared.button, shared.primaryButton]}
+          >
+            <Text style={shared.buttonText}>+ Teammate</Text>
+          </Pressable>
+        </View>
+        <SegmentBar section={section} onSelect={setSection} />
+        {body}
+      </ScrollView>
+      <CreateTeammateDialog
+        visible={creationOpen}
+        name={newName}
+        role={newRole}
+        instructions={newInstructions}
+        glyph={chosenGlyph}
+        color={chosenColor}
+        creating={creating}
+        onChangeName={setNewName}
+        onChangeRole={setNewRole}
+        onChangeInstructions={setNewInstructions}
+        onChooseGlyph={setChosenGlyph}
+        onChooseColor={setChosenColor}
+        onCancel={closeCreation}
+        onCreate={startCreate}
+      />
+      <FilePreviewDialog preview={preview} onClose={closePreview} />
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: VARSEN_COLORS.bg },
-  text: { color: VARSEN_COLORS.textPrimary },
+  screen: { flex: 1, backgroundColor: VARSEN_COLORS.bg },
+  page: { padding: VARSEN_SPACING.md, gap: VARSEN_SPACING.sm, paddingBottom: VARSEN_SPACING.xl },
+  title: { color: VARSEN_COLORS.textPrimary, fontSize: 22, fontWeight: '800' },
+  subtitle: { color: VARSEN_COLORS.textSecondary, fontSize: 13, marginTop: 2 },
 });

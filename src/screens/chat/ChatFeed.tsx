@@ -1,0 +1,94 @@
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { ChatMessage, PendingApproval } from '../../core';
+import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+import { NeedsYouCard, type NeedsYouDecision } from '../components/NeedsYouCard';
+import { FeedRows, type FeedItem } from './feedItems';
+import { MessageBubble } from './MessageBubble';
+
+export interface ChatFeedProps {
+  approvals: readonly PendingApproval[];
+  messages: readonly ChatMessage[];
+  onResolveApproval: (approval: PendingApproval, decision: NeedsYouDecision) => Promise<void>;
+}
+
+const EMPTY_TEXT =
+  'Envia um pedido em tempo real para o teu Varsen IDE. Se a rede móvel falhar, a fila FIFO Outbox envia automaticamente ao reconectar.';
+
+const keyOf = (item: FeedItem): string => item.key;
+
+function typeOf(item: FeedItem): string {
+  if (item.kind === 'message') return item.message.role === 'user' ? 'user' : 'agent';
+  return item.kind;
+}
+
+// The screen never scrolls the feed by itself: the list keeps no anchor and follows no new row.
+const NO_AUTOSCROLL = { disabled: true } as const;
+
+/** Approval cards, then the conversation, in one virtualised list. */
+export const ChatFeed = memo(function ChatFeed({
+  approvals,
+  messages,
+  onResolveApproval,
+}: ChatFeedProps) {
+  const [rows] = useState(() => new FeedRows());
+  const items = useMemo(() => rows.build(approvals, messages), [rows, approvals, messages]);
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<FeedItem>) => {
+      switch (item.kind) {
+        case 'approval':
+          return (
+            <View style={styles.row}>
+              <NeedsYouCard approval={item.approval} onResolve={onResolveApproval} />
+            </View>
+          );
+        case 'message':
+          return (
+            <View style={styles.row}>
+              <MessageBubble message={item.message} />
+            </View>
+          );
+        default:
+          return (
+            <View style={styles.row}>
+              <View style={styles.emptyBox}>
+                <Text style={styles.emptyText}>{EMPTY_TEXT}</Text>
+              </View>
+            </View>
+          );
+      }
+    },
+    [onResolveApproval],
+  );
+
+  return (
+    <FlashList
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={items}
+      renderItem={renderItem}
+      keyExtractor={keyOf}
+      getItemType={typeOf}
+      maintainVisibleContentPosition={NO_AUTOSCROLL}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { paddingHorizontal: VARSEN_SPACING.md, paddingTop: VARSEN_SPACING.sm },
+  row: { paddingBottom: VARSEN_SPACING.sm },
+  emptyBox: {
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: VARSEN_COLORS.border,
+    borderRadius: 14,
+    padding: VARSEN_SPACING.md,
+    backgroundColor: VARSEN_COLORS.surface,
+  },
+  emptyText: { color: VARSEN_COLORS.textSecondary, fontSize: 13, lineHeight: 19 },
+});

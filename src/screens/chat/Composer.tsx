@@ -1,0 +1,126 @@
+import { memo, useCallback, useState } from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputContentSizeChangeEventData,
+} from 'react-native';
+
+import { MicrophoneIcon } from '../../shell/icons';
+import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+
+const MIN_INPUT_HEIGHT = 42;
+const MAX_INPUT_HEIGHT = 110;
+
+export interface ComposerProps {
+  text: string;
+  placeholder: string;
+  recording: boolean;
+  voiceBusy: boolean;
+  onChangeText: (text: string) => void;
+  onSend: () => void;
+  onToggleVoice: () => void;
+}
+
+export const Composer = memo(function Composer({
+  text,
+  placeholder,
+  recording,
+  voiceBusy,
+  onChangeText,
+  onSend,
+  onToggleVoice,
+}: ComposerProps) {
+  const [inputHeight, setInputHeight] = useState(MIN_INPUT_HEIGHT);
+  // A native multi-line field grows with its text between its minimum and maximum height by
+  // itself; the browser's text area does not, so there the measured content sets the height
+  // (its scroll height, padding and placeholder included).
+  const handleContentSize = useCallback(
+    (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
+      const height = Math.ceil(event.nativeEvent.contentSize.height);
+      setInputHeight(Math.min(MAX_INPUT_HEIGHT, Math.max(MIN_INPUT_HEIGHT, height)));
+    },
+    [],
+  );
+
+  return (
+    <View style={styles.row}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Ditado de voz"
+        accessibilityState={{ disabled: voiceBusy, busy: voiceBusy }}
+        disabled={voiceBusy}
+        onPress={onToggleVoice}
+        style={[styles.mic, recording && styles.micRecording]}
+      >
+        {voiceBusy ? (
+          <ActivityIndicator size="small" color={VARSEN_COLORS.textPrimary} />
+        ) : (
+          <MicrophoneIcon color={VARSEN_COLORS.textPrimary} size={19} />
+        )}
+      </Pressable>
+      <TextInput
+        multiline
+        value={text}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={VARSEN_COLORS.textMuted}
+        onContentSizeChange={Platform.OS === 'web' ? handleContentSize : undefined}
+        style={[styles.input, Platform.OS === 'web' && { height: inputHeight }]}
+      />
+      <Pressable accessibilityRole="button" onPress={onSend} style={styles.send}>
+        <Text style={styles.sendText}>Enviar</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: VARSEN_SPACING.xs,
+    paddingHorizontal: VARSEN_SPACING.md,
+    paddingTop: VARSEN_SPACING.xs,
+    paddingBottom: VARSEN_SPACING.sm,
+  },
+  mic: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: VARSEN_COLORS.border,
+    backgroundColor: VARSEN_COLORS.surfaceElevated,
+  },
+  micRecording: { backgroundColor: VARSEN_COLORS.rose, borderColor: VARSEN_COLORS.rose },
+  input: {
+    flex: 1,
+    minHeight: MIN_INPUT_HEIGHT,
+    maxHeight: MAX_INPUT_HEIGHT,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: VARSEN_COLORS.border,
+    backgroundColor: VARSEN_COLORS.surface,
+    color: VARSEN_COLORS.textPrimary,
+    paddingHorizontal: VARSEN_SPACING.sm,
+    paddingVertical: 10,
+    fontSize: 14,
+    textAlignVertical: 'top',
+  },
+  send: {
+    height: 42,
+    paddingHorizontal: VARSEN_SPACING.md,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: VARSEN_COLORS.primary,
+  },
+  sendText: { color: VARSEN_COLORS.textPrimary, fontWeight: '700', fontSize: 14 },
+});

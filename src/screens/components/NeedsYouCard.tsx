@@ -1,0 +1,165 @@
+import { memo, useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { PendingApproval } from '../../core';
+import { BiometricLockIcon } from '../../shell/icons';
+import { VARSEN_COLORS, VARSEN_SPACING, type VarsenColorName } from '../../shell/theme';
+import { tint } from './colors';
+
+export type NeedsYouDecision = 'approve' | 'reject';
+
+export interface NeedsYouCardProps {
+  approval: PendingApproval;
+  onResolve: (approval: PendingApproval, decision: NeedsYouDecision) => Promise<void>;
+}
+
+/** The accent of a card: rose for critical, amber for high, cyan for anything else. */
+export function approvalAccent(riskLevel: string): VarsenColorName {
+  if (riskLevel === 'critical') return 'rose';
+  if (riskLevel === 'high') return 'amber';
+  return 'accentCyan';
+}
+
+function present(text: string | undefined): text is string {
+  return typeof text === 'string' && text !== '';
+}
+
+/** One approval request: its risk, what would run, and the two answers while it is pending. */
+export const NeedsYouCard = memo(function NeedsYouCard({ approval, onResolve }: NeedsYouCardProps) {
+  const [busy, setBusy] = useState(false);
+  // The flag is read from a ref as well, so that two presses within one frame cannot both pass.
+  const busyRef = useRef(false);
+  const accent = VARSEN_COLORS[approvalAccent(approval.riskLevel)];
+  const pending = approval.status === 'pending';
+
+  const handleDecision = useCallback(
+    async (decision: NeedsYouDecision) => {
+      if (busyRef.current || approval.status !== 'pending') return;
+      busyRef.current = true;
+      setBusy(true);
+      try {
+        await onResolve(approval, decision);
+      } catch {
+        // The owner reports its own failures; the card only ends its busy state.
+      } finally {
+        busyRef.current = false;
+        setBusy(false);
+      }
+    },
+    [approval, onResolve],
+  );
+
+  return (
+    <View style={[styles.card, { borderColor: accent }]}>
+      <View style={styles.headerLine}>
+        <BiometricLockIcon color={accent} size={18} />
+        <Text style={[styles.badge, { color: accent }]}>
+          {`NEEDS YOU · ${approval.riskLevel.toUpperCase()}`}
+        </Text>
+        <View style={styles.spacer} />
+        {present(approval.teammateName) ? (
+          <Text style={styles.teammate} numberOfLines={1}>
+            {approval.teammateName}
+          </Text>
+        ) : null}
+      </View>
+      <Text style={styles.title}>{`${approval.tool}: ${approval.action}`}</Text>
+      <Text style={styles.summary}>{approval.summary}</Text>
+      {present(approval.command) ? (
+        <View style={styles.commandBox}>
+          <Text selectable style={styles.command}>
+            {approval.command}
+          </Text>
+        </View>
+      ) : null}
+      {present(approval.targetPath) ? (
+        <Text style={styles.target}>{`Alvo: ${approval.targetPath}`}</Text>
+      ) : null}
+      {pending ? (
+        <View style={styles.buttons}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Recusar"
+            accessibilityState={{ disabled: busy }}
+            disabled={busy}
+            onPress={() => void handleDecision('reject')}
+            style={[styles.button, styles.reject]}
+          >
+            <Text style={styles.rejectText}>Recusar</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Autorizar com Biometria"
+            accessibilityState={{ disabled: busy, busy }}
+            disabled={busy}
+            onPress={() => void handleDecision('approve')}
+            style={[styles.button, styles.approve]}
+          >
+            {busy ? (
+              <ActivityIndicator size="small" color={VARSEN_COLORS.textPrimary} />
+            ) : (
+              <Text style={styles.approveText}>Autorizar com Biometria</Text>
+            )}
+          </Pressable>
+        </View>
+      ) : (
+        <Text
+          numberOfLines={1}
+          style={[
+            styles.resolved,
+            { color: approval.status === 'approved' ? VARSEN_COLORS.emerald : VARSEN_COLORS.rose },
+          ]}
+        >
+          {approval.status === 'approved' ? 'Autorizado via biometria' : 'Recusado pelo utilizador'}
+        </Text>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: VARSEN_COLORS.surfaceElevated,
+    borderWidth: 1,
+    borderRadius: 14,
+    padding: VARSEN_SPACING.md,
+    gap: VARSEN_SPACING.xs,
+  },
+  headerLine: { flexDirection: 'row', alignItems: 'center', gap: VARSEN_SPACING.xs },
+  badge: { fontSize: 12, fontWeight: '800', letterSpacing: 0.8 },
+  spacer: { flex: 1 },
+  teammate: { color: VARSEN_COLORS.textSecondary, fontSize: 12, maxWidth: 140 },
+  title: { color: VARSEN_COLORS.textPrimary, fontSize: 15, fontWeight: '700' },
+  summary: { color: VARSEN_COLORS.textSecondary, fontSize: 13, lineHeight: 18 },
+  commandBox: {
+    backgroundColor: VARSEN_COLORS.bg,
+    borderRadius: 8,
+    paddingHorizontal: VARSEN_SPACING.sm,
+    paddingVertical: VARSEN_SPACING.xs,
+  },
+  command: { color: VARSEN_COLORS.accentCyan, fontFamily: 'monospace', fontSize: 12 },
+  target: { color: VARSEN_COLORS.textMuted, fontSize: 12 },
+  buttons: { flexDirection: 'row', gap: VARSEN_SPACING.sm, marginTop: VARSEN_SPACING.xs },
+  button: {
+    flex: 1,
+    minHeight: 42,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: VARSEN_SPACING.sm,
+  },
+  reject: {
+    borderWidth: 1,
+    borderColor: VARSEN_COLORS.rose,
+    backgroundColor: tint('rose', 0.08),
+  },
+  rejectText: { color: VARSEN_COLORS.rose, fontWeight: '700', fontSize: 13 },
+  approve: { backgroundColor: VARSEN_COLORS.primary },
+  approveText: {
+    color: VARSEN_COLORS.textPrimary,
+    fontWeight: '700',
+    fontSize: 13,
+    textAlign: 'center',
+  },
+  resolved: { fontSize: 13, fontWeight: '700', marginTop: VARSEN_SPACING.xs },
+});

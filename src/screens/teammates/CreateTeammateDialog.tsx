@@ -1,0 +1,180 @@
+import { memo } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+import {
+  ASTRO_COSMIC_COLORS,
+  ASTRO_ZODIAC_GLYPHS,
+  type AstroCosmicColorName,
+} from '../avatar/astroAvatar';
+import { AstroAvatarMobile } from '../components/AstroAvatarMobile';
+import { tint } from '../components/colors';
+import { shared } from './teammatesStyles';
+
+export interface CreateTeammateDialogProps {
+  visible: boolean;
+  name: string;
+  role: string;
+  instructions: string;
+  glyph: string;
+  color: AstroCosmicColorName;
+  creating: boolean;
+  onChangeName: (text: string) => void;
+  onChangeRole: (text: string) => void;
+  onChangeInstructions: (text: string) => void;
+  onChooseGlyph: (glyph: string) => void;
+  onChooseColor: (color: AstroCosmicColorName) => void;
+  onCancel: () => void;
+  onCreate: () => void;
+}
+
+export const CreateTeammateDialog = memo(function CreateTeammateDialog(
+  props: CreateTeammateDialogProps,
+) {
+  const { name, glyph, color, creating } = props;
+  return (
+    <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onCancel}>
+      <View style={shared.backdrop}>
+        <View style={shared.dialog} accessibilityViewIsModal>
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            <View style={shared.titleRow}>
+              <Text style={shared.dialogTitle} accessibilityRole="header">
+                Novo Teammate Persistente
+              </Text>
+              <AstroAvatarMobile
+                slug={name || 'novo'}
+                name={name || 'Novo'}
+                avatarZodiac={glyph}
+                avatarColor={color}
+                active
+                size={36}
+              />
+            </View>
+            <TextInput
+              value={name}
+              onChangeText={props.onChangeName}
+              placeholder="Nome (ex: Auditor QA)"
+              placeholderTextColor={VARSEN_COLORS.textMuted}
+              style={shared.input}
+            />
+            <TextInput
+              value={props.role}
+              onChangeText={props.onChangeRole}
+              placeholder="Função / Role"
+              placeholderTextColor={VARSEN_COLORS.textMuted}
+              style={shared.input}
+            />
+            <TextInput
+              value={props.instructions}
+              onChangeText={props.onChangeInstructions}
+              placeholder="Instruções persistentes"
+              placeholderTextColor={VARSEN_COLORS.textMuted}
+              multiline
+              style={[shared.input, shared.multiline]}
+            />
+            <Text style={shared.label}>Símbolo Astral</Text>
+            <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+              <View style={styles.optionRow}>
+                {ASTRO_ZODIAC_GLYPHS.map((option) => {
+                  const chosen = option === glyph;
+                  return (
+                    <Pressable
+                      key={option}
+                      accessibilityRole="button"
+                      accessibilityLabel={option}
+                      accessibilityState={{ selected: chosen }}
+                      onPress={() => props.onChooseGlyph(option)}
+                      style={[styles.glyph, chosen && styles.glyphChosen]}
+                    >
+                      <Text style={styles.glyphText}>{option}</Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
+            </ScrollView>
+            <Text style={shared.label}>Cor Cósmica</Text>
+            <View style={styles.colorRow}>
+              {ASTRO_COSMIC_COLORS.map((option) => {
+                const chosen = option === color;
+                return (
+                  <Pressable
+                    key={option}
+                    accessibilityRole="button"
+                    accessibilityLabel={option}
+                    accessibilityState={{ selected: chosen }}
+                    onPress={() => props.onChooseColor(option)}
+                    style={[styles.colorChip, chosen && styles.colorChosen]}
+                  >
+                    <Text style={[styles.colorText, chosen && styles.colorTextChosen]}>
+                      {option}
+                    </Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+            <View style={shared.titleRow}>
+              <Pressable
+                accessibilityRole="button"
+                onPress={props.onCancel}
+                style={[shared.button, { flex: 1 }]}
+              >
+                <Text style={shared.buttonText}>Cancelar</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Criar Teammate"
+                accessibilityState={{ disabled: creating, busy: creating }}
+                disabled={creating}
+                onPress={props.onCreate}
+                style={[shared.button, shared.primaryButton, { flex: 1 }]}
+              >
+                {creating ? (
+                  <ActivityIndicator size="small" color={VARSEN_COLORS.textPrimary} />
+                ) : (
+                  <Text style={shared.buttonText}>Criar Teammate</Text>
+                )}
+              </Pressable>
+            </View>
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+});
+
+const styles = StyleSheet.create({
+  content: { gap: VARSEN_SPACING.sm },
+  optionRow: { flexDirection: 'row', gap: VARSEN_SPACING.xs, paddingVertical: 2 },
+  glyph: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: VARSEN_COLORS.border,
+    backgroundColor: VARSEN_COLORS.surfaceElevated,
+  },
+  glyphChosen: { borderColor: VARSEN_COLORS.accentCyan, backgroundColor: tint('accentCyan', 0.16) },
+  glyphText: { color: VARSEN_COLORS.textPrimary, fontSize: 17 },
+  colorRow: { flexDirection: 'row', flexWrap: 'wrap', gap: VARSEN_SPACING.xs },
+  colorChip: {
+    paddingHorizontal: VARSEN_SPACING.sm,
+    paddingVertical: 5,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: VARSEN_COLORS.border,
+  },
+  colorChosen: { borderColor: VARSEN_COLORS.accentCyan, backgroundColor: tint('accentCyan', 0.16) },
+  colorText: { color: VARSEN_COLORS.textSecondary, fontSize: 12 },
+  colorTextChosen: { color: VARSEN_COLORS.textPrimary, fontWeight: '700' },
+});

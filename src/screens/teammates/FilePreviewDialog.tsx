@@ -1,0 +1,57 @@
+import { memo } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { WorkspaceFileContent } from '../../core';
+import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+import { shared } from './teammatesStyles';
+import { previewSizeLine } from './teammatesRules';
+
+export interface FilePreviewDialogProps {
+  preview: WorkspaceFileContent | null;
+  onClose: () => void;
+}
+
+export const FilePreviewDialog = memo(function FilePreviewDialog({
+  preview,
+  onClose,
+}: FilePreviewDialogProps) {
+  return (
+    <Modal visible={preview !== null} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={shared.backdrop}>
+        {preview !== null ? (
+          <View style={shared.dialog} accessibilityViewIsModal>
+            <Text style={shared.cardTitle} numberOfLines={1} accessibilityRole="header">
+              {preview.relativePath}
+            </Text>
+            <Text style={shared.muted}>{previewSizeLine(preview)}</Text>
+            <ScrollView style={styles.box} contentContainerStyle={styles.boxContent}>
+              <Text selectable style={styles.content}>
+                {preview.content ?? '[Ficheiro binário / base64]'}
+              </Text>
+            </ScrollView>
+            <Pressable accessibilityRole="button" onPress={onClose} style={shared.button}>
+              <Text style={shared.buttonText}>Fechar</Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
+    </Modal>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: {
+    maxHeight: 260,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: VARSEN_COLORS.border,
+    backgroundColor: VARSEN_COLORS.bg,
+  },
+  boxContent: { padding: VARSEN_SPACING.sm },
+  content: {
+    color: VARSEN_COLORS.textPrimary,
+    fontFamily: 'monospace',
+    fontSize: 12,
+    lineHeight: 17,
+  },
+});

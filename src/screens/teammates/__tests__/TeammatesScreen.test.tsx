@@ -1,0 +1,490 @@
+import '../../__tests__/support/flashListSetup';
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { SessionState, Teammate, WorkspaceEntry } from '../../../core';
+import type { SessionStoreDependencies } from '../../../core/dependencies';
+import { showDialog } from '../../../platform/dialogs';
+import {
+  deferred,
+  FakeSession,
+  installTestSession,
+  TestSession,
+} from '../../__tests__/support/sessionHarness';
+import TeammatesScreen from '../TeammatesScreen';
+
+jest.mock(
+  '../../../shell/SessionProvider',
+  () => jest.requireActual('../../__tests__/support/sessionHarness').sessionProviderMock,
+);
+jest.mock('../../../platform/dialogs', () => ({ showDialog: jest.fn() }));
+jest.mock('expo-router', () => {
+  const mockRouter = { navigate: jest.fn(), push: jest.fn(), replace: jest.fn() };
+  return { mockRouter, useRouter: () => mockRouter };
+});
+
+const dialogs = showDialog as jest.MockedFunction<typeof showDialog>;
+const router = (jest.requireMock('expo-router') as { mockRouter: { navigate: jest.Mock } })
+  .mockRouter;
+
+function teammate(id: string, slug: string, name: string, extra: Partial<Teammate> = {}): Teammate {
+  return {
+    id,
+    slug,
+    name,
+    role: 'Revisão',
+    instructions: '',
+    model: 'lumra-auto',
+    enabled: true,
+    ...extra,
+  };
+}
+
+const ANA = teammate('t-ana', 'ana', 'Ana', { browserProfile: 'persist:ana-perfil' });
+const RUI = teammate('t-rui', 'rui', 'Rui', { model: 'lumra-pro' });
+
+function renderTeammates(state: Partial<SessionState> = {}, deps: SessionStoreDependencies = {}) {
+  const session = installTestSession(new TestSession(state, deps));
+  render(<TeammatesScreen />);
+  return session;
+}
+
+async function settle() {
+  await act(async () => {});
+}
+
+function connectHost(session: TestSession, answers: FakeSession['answers'] = {}): FakeSession {
+  const host = new FakeSession();
+  host.answers = answers;
+  act(() => void session.connect(host));
+  return host;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  dialogs.mockClear();
+  router.navigate.mockClear();
+});
+afterEach(() => jest.useRealTimers());
+
+const segment = (name: string) => fireEvent.press(screen.getByRole('tab', { name }));
+
+describe('header and the cached lists', () => {
+  it('reads "Modo offline" without a host and still lists what the store knows', () => {
+    renderTeammates({
+      teammates: [ANA],
+      routines: [{ id: 'r1', name: 'Backup', interval: '1h', status: 'ativo' }],
+      channels: [{ id: 'c1', name: 'geral', memberIds: [], openTasksCount: 3, topic: 'Tudo' }],
+    });
+    expect(screen.getByText('Equipa & Canais')).toBeTruthy();
+    expect(screen.getByText('Modo offline (cache cifrada AES-GCM)')).toBeTruthy();
+    expect(screen.getByText('Ana')).toBeTruthy();
+    segment('Rotinas');
+    expect(screen.getByText('Backup')).toBeTruthy();
+    expect(screen.getByText('A cada 1h')).toBeTruthy();
+    expect(screen.getByText('Estado: ativo')).toBeTruthy();
+    segment('Canais');
+    expect(screen.getByText('#geral')).toBeTruthy();
+    expect(screen.getByText('3 tarefas')).toBeTruthy();
+    expect(screen.getByText('Tudo')).toBeTruthy();
+  });
+
+  it('names the active host and shows the empty texts of each section', () => {
+    const session = renderTeammates();
+    act(() => void session.connect());
+    expect(screen.getByText('Host: Estação Lisboa')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Sem Teammates sincronizados. Cria um novo Teammate ou liga-te a um Host Varsen Desktop.',
+      ),
+    ).toBeTruthy();
+    segment('Rotinas');
+    expect(screen.getByText('Nenhuma rotina automática configurada neste host.')).toBeTruthy();
+    segment('Canais');
+    expect(screen.getByText('Sem canais multi-agente sincronizados.')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Canais' })).toBeSelected();
+  });
+
+  it.each([
+    [{ engineKind: 'acp-hub' as const }, 'ACP · hub'],
+    [{ engineKind: 'acp-hub' as const, acpProviderId: 'claude' }, 'ACP · claude'],
+    [{ engineKind: 'varsen' as const }, 'lumra-auto'],
+    [{}, 'lumra-auto'],
+  ])('a teammate with %j has the badge %j', (extra, badge) => {
+    renderTeammates({ teammates: [teammate('t1', 'hub', 'Hub', extra)] });
+    expect(screen.getByText(badge)).toBeTruthy();
+  });
+
+  it('shows the handle, role and profile, falling back to the slug profile', () => {
+    renderTeammates({ teammates: [ANA, RUI] });
+    expect(screen.getByText('@ana · Revisão')).toBeTruthy();
+    expect(screen.getByText('Perfil: persist:ana-perfil')).toBeTruthy();
+    expect(screen.getByText('Perfil: persist:varsen-profile-rui')).toBeTruthy();
+  });
+
+  it('"Conversar" selects the teammate and moves to the chat tab', () => {
+    const session = renderTeammates({ teammates: [ANA, RUI] });
+    fireEvent.press(screen.getAllByRole('button', { name: 'Conversar' })[1]!);
+    expect(session.getSnapshot().selectedTeammateId).toBe(RUI.id);
+    expect(router.navigate).toHaveBeenCalledWith('/(tabs)/chat');
+  });
+});
+
+describe('delegation', () => {
+  const channels = [
+    { id: 'c1', name: 'geral', memberIds: [], openTasksCount: 0, description: 'Canal geral' },
+  ];
+
+  it.each([
+    ['', [ANA]],
+    ['   ', [ANA]],
+    ['Rever o PR', []],
+  ])('refuses the text %j with %j teammates', (text, teammates) => {
+    const session = renderTeammates({ teammates, channels });
+    const delegate = jest.fn(async () => {});
+    session.override({ delegateTaskToChannel: delegate });
+    segment('Canais');
+    fireEvent.changeText(
+      screen.getByPlaceholderText('Tarefa para delegação rápida num canal...'),
+      text,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Delegar neste Canal' }));
+    expect(dialogs).toHaveBeenCalledWith(
+      'Delegação',
+      'Escreve a tarefa e seleciona um Teammate destino.',
+    );
+    expect(delegate).not.toHaveBeenCalled();
+  });
+
+  it('delegates the trimmed text to the picked teammate, not touching the shared selection', async () => {
+    const session = renderTeammates({
+      teammates: [ANA, RUI],
+      channels,
+      selectedTeammateId: ANA.id,
+    });
+    const host = connectHost(session);
+    host.ready = false;
+    segment('Canais');
+    expect(screen.getByText('Canal geral')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ana' })).toBeSelected();
+    fireEvent.press(screen.getByRole('button', { name: 'Rui' }));
+    expect(screen.getByRole('button', { name: 'Rui' })).toBeSelected();
+    expect(session.getSnapshot().selectedTeammateId).toBe(ANA.id);
+
+    const field = screen.getByPlaceholderText('Tarefa para delegação rápida num canal...');
+    fireEvent.changeText(field, '  Rever o PR  ');
+    fireEvent.press(screen.getByRole('button', { name: 'Delegar neste Canal' }));
+    await settle();
+    expect(host.queued[0]?.payload).toMatchObject({
+      method: 'enqueue_job',
+      params: { channelId: 'c1', teammateId: RUI.id, payload: { title: 'Rever o PR' } },
+    });
+    expect(field.props.value).toBe('');
+  });
+
+  it('keeps the text when the delegation fails, and shows nothing', async () => {
+    const session = renderTeammates({ teammates: [ANA], channels });
+    session.override({ delegateTaskToChannel: async () => Promise.reject(new Error('x')) });
+    segment('Canais');
+    const field = screen.getByPlaceholderText('Tarefa para delegação rápida num canal...');
+    fireEvent.changeText(field, 'Outra');
+    fireEvent.press(screen.getByRole('button', { name: 'Delegar neste Canal' }));
+    await settle();
+    expect(field.props.value).toBe('Outra');
+    expect(dialogs).not.toHaveBeenCalled();
+  });
+});
+
+describe('workspace files', () => {
+  const ROOT: WorkspaceEntry[] = [
+    { name: 'src', relativePath: 'src', kind: 'directory', sizeBytes: 0 },
+    { name: 'README.md', relativePath: 'README.md', kind: 'file', sizeBytes: 100 },
+    { name: 'logo.png', relativePath: 'logo.png', kind: 'file', sizeBytes: 2560 },
+  ];
+
+  it('asks to connect while offline and lists by itself once connected', async () => {
+    const session = renderTeammates({ teammates: [ANA] });
+    segment('Ficheiros');
+    await settle();
+    expect(
+      screen.getByText('Liga-te a um Host E2EE para navegar nos ficheiros do workspace.'),
+    ).toBeTruthy();
+    expect(screen.getByText('Pasta: /.')).toBeTruthy();
+    expect(screen.queryByText('Subir')).toBeNull();
+
+    const host = connectHost(session, { list_files: () => ({ entries: ROOT }) });
+    await settle();
+    expect(host.calls).toEqual([{ method: 'list_files', params: { teammateId: ANA.id } }]);
+    expect(screen.getByText('📁 src')).toBeTruthy();
+    expect(screen.getByText('Pasta')).toBeTruthy();
+    expect(screen.getByText('📄 README.md')).toBeTruthy();
+    expect(screen.getByText('1 KB')).toBeTruthy();
+    expect(screen.getByText('3 KB')).toBeTruthy();
+  });
+
+  it('shows "Pasta vazia" and refuses a note with no teammates at all', async () => {
+    const session = renderTeammates();
+    connectHost(session);
+    segment('Ficheiros');
+    await settle();
+    expect(screen.getByText('Pasta vazia neste workspace.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar no Workspace' }));
+    expect(dialogs).toHaveBeenCalledWith('Workspace', 'Seleciona primeiro um Teammate.');
+  });
+
+  it('walks into folders and back up with "Subir"', async () => {
+    const session = renderTeammates({ teammates: [ANA] });
+    const listing = (path: string): WorkspaceEntry[] =>
+      path === 'a/b/c'
+        ? []
+        : [
+            {
+              name: 'next',
+              relativePath: path === '' ? 'a' : `${path}/${path === 'a' ? 'b' : 'c'}`,
+              kind: 'directory',
+              sizeBytes: 0,
+            },
+          ];
+    const host = connectHost(session, {
+      list_files: (params) => ({ entries: listing(String(params.subpath ?? '')) }),
+    });
+    segment('Ficheiros');
+    await settle();
+    for (const folder of ['a', 'a/b', 'a/b/c']) {
+      fireEvent.press(screen.getByRole('button', { name: '📁 next' }));
+      await settle();
+      expect(screen.getByText(`Pasta: /${folder}`)).toBeTruthy();
+    }
+    expect(host.calls.at(-1)?.params).toEqual({ teammateId: ANA.id, subpath: 'a/b/c' });
+    fireEvent.press(screen.getByRole('button', { name: 'Subir' }));
+    await settle();
+    expect(screen.getByText('Pasta: /a/b')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Subir' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Subir' }));
+    await settle();
+    expect(screen.getByText('Pasta: /.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Subir' })).toBeNull();
+  });
+
+  it.each([
+    ['Caminho fora do workspace recusado: ..', 'Caminho fora do workspace recusado: ..'],
+    ['', 'Não foi possível listar o workspace.'],
+  ])('shows a failed listing %j as %j in the card', async (message, shown) => {
+    const session = renderTeammates({ teammates: [ANA] });
+    connectHost(session);
+    session.override({ listWorkspaceFiles: async () => Promise.reject(new Error(message)) });
+    segment('Ficheiros');
+    await settle();
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('previews a file with its size and short SHA, or the binary placeholder', async () => {
+    const session = renderTeammates({ teammates: [ANA] });
+    connectHost(session, {
+      list_files: () => ({ entries: ROOT }),
+      read_file: (params) =>
+        params.relativePath === 'README.md'
+          ? {
+              relativePath: 'README.md',
+              content: '# Olá',
+              sizeBytes: 100,
+              sha256: 'abcdef0123456789ffff',
+            }
+          : { relativePath: 'logo.png', dataBase64: 'iVBO', sizeBytes: 2560 },
+    });
+    segment('Ficheiros');
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: '📄 README.md' }));
+    await settle();
+    expect(screen.getByText('README.md')).toBeTruthy();
+    expect(screen.getByText('100 bytes · SHA-256 abcdef012345')).toBeTruthy();
+    expect(screen.getByText('# Olá')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Fechar' }));
+    expect(screen.queryByText('# Olá')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: '📄 logo.png' }));
+    await settle();
+    expect(screen.getByText('2560 bytes')).toBeTruthy();
+    expect(screen.getByText('[Ficheiro binário / base64]')).toBeTruthy();
+  });
+
+  it('reports a failed read as "Ler Ficheiro"', async () => {
+    const session = renderTeammates({ teammates: [ANA] });
+    connectHost(session, { list_files: () => ({ entries: ROOT }) });
+    segment('Ficheiros');
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: '📄 README.md' }));
+    await settle();
+    expect(dialogs).toHaveBeenCalledWith('Ler Ficheiro', 'Timeout RPC para read_file (x)');
+  });
+
+  it.each([
+    ['/docs/plano.md', 'notas', 'notas/docs/plano.md'],
+    ['/docs/plano.md', '', 'docs/plano.md'],
+    ['  //nota.md ', 'a/b', 'a/b/nota.md'],
+  ])('writes the note %j in the folder %j to %j, then lists again', async (name, folder, path) => {
+    const session = renderTeammates({ teammates: [ANA] });
+    const host = connectHost(session, {
+      list_files: (params) => ({
+        entries:
+          params.subpath === undefined && folder !== ''
+            ? [{ name: folder, relativePath: folder, kind: 'directory', sizeBytes: 0 }]
+            : [],
+      }),
+      write_file: (params) => ({ relativePath: params.relativePath, sizeBytes: 4 }),
+    });
+    segment('Ficheiros');
+    await settle();
+    if (folder !== '') {
+      fireEvent.press(screen.getByRole('button', { name: `📁 ${folder}` }));
+      await settle();
+    }
+    fireEvent.changeText(screen.getByPlaceholderText('ex: nota-rapida.md'), name);
+    fireEvent.changeText(screen.getByPlaceholderText('Conteúdo do ficheiro...'), '  texto\n');
+    const listingsBefore = host.calls.filter((call) => call.method === 'list_files').length;
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar no Workspace' }));
+    await settle();
+    expect(host.calls.find((call) => call.method === 'write_file')?.params).toEqual({
+      teammateId: ANA.id,
+      relativePath: path,
+      content: '  texto\n',
+    });
+    expect(host.calls.filter((call) => call.method === 'list_files')).toHaveLength(
+      listingsBefore + 1,
+    );
+    expect(screen.getByPlaceholderText('Conteúdo do ficheiro...').props.value).toBe('');
+    expect(screen.getByPlaceholderText('ex: nota-rapida.md').props.value).toBe(name);
+  });
+
+  it.each([
+    ['', 'texto'],
+    [' / ', 'texto'],
+    ['nota.md', '   '],
+  ])('refuses the note name %j with content %j', async (name, content) => {
+    const session = renderTeammates({ teammates: [ANA] });
+    connectHost(session, { list_files: () => ({ entries: [] }) });
+    segment('Ficheiros');
+    await settle();
+    fireEvent.changeText(screen.getByPlaceholderText('ex: nota-rapida.md'), name);
+    fireEvent.changeText(screen.getByPlaceholderText('Conteúdo do ficheiro...'), content);
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar no Workspace' }));
+    expect(dialogs).toHaveBeenCalledWith(
+      'Nota rápida',
+      'Indica o nome do ficheiro e o conteúdo a guardar.',
+    );
+  });
+
+  it('keeps the note when the write fails and disables the button while saving', async () => {
+    const session = renderTeammates({ teammates: [ANA] });
+    connectHost(session, { list_files: () => ({ entries: [] }) });
+    const write = deferred<never>();
+    session.override({ writeWorkspaceFile: () => write.promise });
+    segment('Ficheiros');
+    await settle();
+    fireEvent.changeText(screen.getByPlaceholderText('Conteúdo do ficheiro...'), 'texto');
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar no Workspace' }));
+    expect(screen.getByRole('button', { name: 'Guardar no Workspace' })).toBeDisabled();
+    await act(async () => write.reject(new Error('')));
+    expect(dialogs).toHaveBeenCalledWith(
+      'Guardar Ficheiro',
+      'Não foi possível guardar no workspace.',
+    );
+    expect(screen.getByPlaceholderText('Conteúdo do ficheiro...').props.value).toBe('texto');
+    expect(screen.getByRole('button', { name: 'Guardar no Workspace' })).toBeEnabled();
+  });
+
+  it('"Ficheiros" on a card selects the teammate and opens its workspace root', async () => {
+    const session = renderTeammates({ teammates: [ANA, RUI] });
+    const host = connectHost(session, { list_files: () => ({ entries: [] }) });
+    fireEvent.press(screen.getAllByRole('button', { name: 'Ficheiros' })[1]!);
+    await settle();
+    expect(session.getSnapshot().selectedTeammateId).toBe(RUI.id);
+    expect(screen.getByRole('tab', { name: 'Ficheiros' })).toBeSelected();
+    expect(host.calls).toEqual([{ method: 'list_files', params: { teammateId: RUI.id } }]);
+    // A workspace chip lists another teammate without touching the shared selection.
+    fireEvent.press(screen.getByRole('button', { name: 'Ana' }));
+    await settle();
+    expect(host.calls.at(-1)).toEqual({ method: 'list_files', params: { teammateId: ANA.id } });
+    expect(session.getSnapshot().selectedTeammateId).toBe(RUI.id);
+  });
+});
+
+describe('creation dialog', () => {
+  const open = () => fireEvent.press(screen.getByRole('button', { name: '+ Teammate' }));
+
+  it.each([
+    ['', 'QA'],
+    ['Auditor', '  '],
+  ])('refuses the name %j with role %j', (name, role) => {
+    renderTeammates();
+    open();
+    fireEvent.changeText(screen.getByPlaceholderText('Nome (ex: Auditor QA)'), name);
+    fireEvent.changeText(screen.getByPlaceholderText('Função / Role'), role);
+    fireEvent.press(screen.getByRole('button', { name: 'Criar Teammate' }));
+    expect(dialogs).toHaveBeenCalledWith(
+      'Campos em falta',
+      'Indica pelo menos nome e função do Teammate.',
+    );
+  });
+
+  it('creates through the store, closes, empties the fields and keeps glyph and colour', async () => {
+    const session = renderTeammates();
+    const host = connectHost(session, { create_teammate: () => ({}) });
+    open();
+    expect(screen.getByText('Novo Teammate Persistente')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '♈' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'violet' })).toBeSelected();
+    expect(screen.getByRole('image', { name: 'Novo' })).toBeTruthy();
+
+    fireEvent.changeText(screen.getByPlaceholderText('Nome (ex: Auditor QA)'), 'Auditor QA');
+    fireEvent.changeText(screen.getByPlaceholderText('Função / Role'), 'Testes');
+    fireEvent.changeText(screen.getByPlaceholderText('Instruções persistentes'), 'Sê rigoroso');
+    fireEvent.press(screen.getByRole('button', { name: '♏' }));
+    fireEvent.press(screen.getByRole('button', { name: 'emerald' }));
+    expect(screen.getByRole('image', { name: 'Auditor QA' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Criar Teammate' }));
+    await settle();
+
+    expect(host.calls[0]).toEqual({
+      method: 'create_teammate',
+      params: {
+        slug: 'auditor-qa',
+        name: 'Auditor QA',
+        role: 'Testes',
+        instructions: 'Sê rigoroso',
+        model: 'lumra-auto',
+        browserProfile: 'persist:varsen-profile-auditor-qa',
+        avatarZodiac: '♏',
+        avatarColor: 'emerald',
+        engineKind: 'varsen',
+      },
+    });
+    expect(screen.queryByText('Novo Teammate Persistente')).toBeNull();
+    expect(screen.getByText('@auditor-qa · Testes')).toBeTruthy();
+
+    open();
+    expect(screen.getByPlaceholderText('Nome (ex: Auditor QA)').props.value).toBe('');
+    expect(screen.getByPlaceholderText('Função / Role').props.value).toBe('');
+    expect(screen.getByPlaceholderText('Instruções persistentes').props.value).toBe('');
+    expect(screen.getByRole('button', { name: '♏' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'emerald' })).toBeSelected();
+  });
+
+  it('keeps the dialog and its fields on a failure, and on "Cancelar"', async () => {
+    const session = renderTeammates();
+    const creation = deferred<never>();
+    session.override({ createTeammate: () => creation.promise });
+    open();
+    fireEvent.changeText(screen.getByPlaceholderText('Nome (ex: Auditor QA)'), 'Rui');
+    fireEvent.changeText(screen.getByPlaceholderText('Função / Role'), 'Dev');
+    fireEvent.press(screen.getByRole('button', { name: 'Criar Teammate' }));
+    expect(screen.getByRole('button', { name: 'Criar Teammate' })).toBeDisabled();
+    await act(async () => creation.reject(new Error('')));
+    expect(dialogs).toHaveBeenCalledWith('Criar Teammate', 'Não foi possível criar o Teammate.');
+    expect(screen.getByText('Novo Teammate Persistente')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+    expect(screen.queryByText('Novo Teammate Persistente')).toBeNull();
+    open();
+    expect(screen.getByPlaceholderText('Nome (ex: Auditor QA)').props.value).toBe('Rui');
+  });
+});
