@@ -28,6 +28,13 @@ interface FeedResult {
   bound: number;
   pieces: number;
   rounds: number;
+  /** Median over the rounds of (time per piece, long) / (time per piece, short). */
+  ratio: number;
+  /** The same, against a conversation that fills every mounted row. */
+  ratioWindowFull: number;
+  short: number;
+  windowFull: number;
+  long: number;
   summary: FeedSummary[];
 }
 
@@ -38,21 +45,28 @@ export async function runChatFeedBench(): Promise<BenchReport> {
   try {
     const run = spawnSync(
       process.execPath,
-      [require.resolve('jest/bin/jest'), '--config', 'bench/ui/jest.config.js', '--silent'],
+      [
+        // A collected heap before every run keeps one run's garbage off the next one's times.
+        '--expose-gc',
+        require.resolve('jest/bin/jest'),
+        '--config',
+        'bench/ui/jest.config.js',
+        '--runInBand',
+        '--silent',
+      ],
       { cwd: root, env: { ...process.env, BENCH_UI_OUT: out }, encoding: 'utf8' },
     );
     if (run.status !== 0) {
       throw new Error(`chat feed benchmark failed:\n${run.stdout}\n${run.stderr}`);
     }
     const result = JSON.parse(readFileSync(out, 'utf8')) as FeedResult;
-    const [short, long] = result.summary;
-    if (!short || !long) throw new Error('chat feed benchmark wrote no figures');
+    if (result.summary.length === 0) throw new Error('chat feed benchmark wrote no figures');
     return {
       title: 'Chat feed',
       method:
         `ChatScreen over a store holding n messages (every seventh with a code block and a diff), rendered with react-test-renderer under jest-expo inside a React Profiler; FlashList's measuring is fixed by its test set-up (a ${result.window}-unit window, rows of ${result.row}), so mounted rows are counted, not drawn. ` +
         `A ${result.pieces}-piece reply is streamed through the store's \`handleRemoteEvent\` ("chat.delta", one 16 ms publication per piece) at the end of the conversation, with the list scrolled there. ` +
-        `Per piece: Profiler commits, bubble renders (the real memoised bubble with a render counter) and wall time; medians over ${result.rounds} rounds after a warm-up. React runs in its development build here, so absolute times are high; the ratio is the claim.`,
+        `Per piece: Profiler commits, bubble renders (the real memoised bubble with a render counter) and wall time; medians over ${result.rounds} rounds after a warm-up, every size in every round in rotating order, the heap collected before each run; each ratio is the median of the rounds' ratios. React runs in its development build here, so absolute times are high; the ratio is the claim.`,
       columns: [
         'Messages held',
         'Bubbles mounted (top)',
@@ -73,10 +87,15 @@ export async function runChatFeedBench(): Promise<BenchReport> {
       ]),
       ratios: [
         {
-          name: `time per piece, ${long.messages} vs ${short.messages} messages`,
-          value: long.medianPieceMs / short.medianPieceMs,
+          name: `time per piece, ${result.long} vs ${result.short} messages`,
+          value: result.ratio,
           meaning:
             'how a streamed piece costs more in a long conversation; 1 is ideal, the goal is ≤ 1.5',
+        },
+        {
+          name: `time per piece, ${result.long} vs ${result.windowFull} messages`,
+          value: result.ratioWindowFull,
+          meaning: `the same with the mounted rows equal (${result.windowFull} messages and the reply fill them): what the length of the conversation alone costs`,
         },
       ],
       notes: [

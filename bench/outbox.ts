@@ -1,82 +1,147 @@
-import { EncryptedOfflineCache, getSubtle, type CacheScope } from '../src/security';
+import { IDBFactory } from 'fake-indexeddb';
+
+import { IndexedDbCacheStorageDriver } from '../src/platform/cacheStorageDriverIndexedDb';
+import { SqliteCacheStorageDriver } from '../src/platform/cacheStorageDriverSqlite';
+import { MemorySqliteDatabase } from '../src/platform/__tests__/support/memorySqliteDatabase';
+import {
+  EncryptedOfflineCache,
+  generateSymmetricAesKey,
+  MemoryCacheStorageDriver,
+  type CacheScope,
+  type CacheStorageDriver,
+} from '../src/security';
 import { OfflineOutbox } from '../src/transport';
 import { measure, type BenchReport } from './harness';
 
-const COUNTS = (process.env.BENCH_OUTBOX_COUNTS ?? '1000,10000,50000').split(',').map(Number);
-const SCOPE: CacheScope = { userId: '7', hostUuid: 'bench-host' };
+const COUNTS = (process.env.BENCH_OUTBOX_COUNTS ?? '100,1000,10000').split(',').map(Number);
+const SCOPE: CacheScope = { userId: '7', hostUuid: '5f0c2a4e-8b1d-4c3e-9a7f-1e2d3c4b5a69' };
 
-async function makeCache(): Promise<EncryptedOfflineCache> {
-  const key = await getSubtle().generateKey({ name: 'AES-GCM', length: 256 }, true, [
-    'encrypt',
-    'decrypt',
-  ]);
-  return new EncryptedOfflineCache(key);
+interface Storage {
+  name: string;
+  /** A fresh, empty storage for one round. */
+  open: () => Promise<CacheStorageDriver | undefined>;
 }
 
-/**
- * Without a cache each enqueue is awaited in turn. With the cache the items come as one burst, the
- * way a reconnect or a scripted sender produces them: each awaited enqueue persists the whole queue
- * before it resolves, so awaiting them one by one would measure n full writes by design.
- */
-async function enqueueAndDrain(outbox: OfflineOutbox, count: number, burst: boolean) {
-  const payload = (i: number) => ({ jsonrpc: '2.0', id: `req-${i}`, method: 'enqueue_job' });
+let databases = 0;
+const STORAGES: Storage[] = [
+  { name: 'no cache', open: async () => undefined },
+  { name: 'sealed, memory driver', open: async () => new MemoryCacheStorageDriver() },
+  {
+    name: 'sealed, SQLite driver (Node stand-in database)',
+    open: () => SqliteCacheStorageDriver.open(new MemorySqliteDatabase()),
+  },
+  {
+    name: 'sealed, IndexedDB driver (fake-indexeddb)',
+    open: () => IndexedDbCacheStorageDriver.open(new IDBFactory(), `bench-${(databases += 1)}`),
+  },
+];
+
+/** A chat request as the store queues it. */
+const request = (i: number) => ({
+  jsonrpc: '2.0',
+  id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+  method: 'enqueue_job',
+  params: { idempotencyKey: `k-${i}`, payload: { prompt: `Mensagem número ${i} para o agente.` } },
+});
+
+interface Round {
+  outbox: OfflineOutbox;
+  enqueueMs: number;
+  drainMs: number;
+}
+
+async function newRound(storage: Storage): Promise<Round> {
+  const driver = await storage.open();
+  const cache = driver && new EncryptedOfflineCache(await generateSymmetricAesKey(), driver);
+  const outbox = cache ? new OfflineOutbox({ cache, scope: SCOPE }) : new OfflineOutbox();
+  return { outbox, enqueueMs: 0, drainMs: 0 };
+}
+
+async function enqueueAndDrain(round: Round, count: number, burst: boolean): Promise<void> {
+  const { outbox } = round;
+  const started = performance.now();
   if (burst) {
-    const all = Array.from({ length: count }, (_, i) =>
-      outbox.enqueue('rpc', payload(i), `k-${i}`),
+    await Promise.all(
+      Array.from({ length: count }, (_, i) => outbox.enqueue('rpc', request(i), `k-${i}`)),
     );
-    await Promise.all(all);
   } else {
-    for (let i = 0; i < count; i += 1) await outbox.enqueue('rpc', payload(i), `k-${i}`);
+    for (let i = 0; i < count; i += 1) await outbox.enqueue('rpc', request(i), `k-${i}`);
   }
+  const queued = performance.now();
   const result = await outbox.drain(async () => {});
+  round.enqueueMs = queued - started;
+  round.drainMs = performance.now() - queued;
   if (result.sent !== count) throw new Error(`drain sent ${result.sent} of ${count}`);
 }
 
 export async function runOutboxBench(): Promise<BenchReport> {
   const rows: (string | number)[][] = [];
-  const perItem = new Map<string, number>();
-  for (const cached of [false, true]) {
-    for (const count of COUNTS) {
-      const sample = await measure(
-        (outbox: OfflineOutbox) => enqueueAndDrain(outbox, count, cached),
-        async () =>
-          cached
-            ? new OfflineOutbox({ cache: await makeCache(), scope: SCOPE })
-            : new OfflineOutbox(),
-        { warmup: 1, rounds: count >= 50_000 ? 3 : 5 },
-      );
-      const microsPerItem = (sample.median * 1000) / count;
-      perItem.set(`${cached}:${count}`, microsPerItem);
-      rows.push([
-        cached ? 'encrypted cache, one burst' : 'no cache, one by one',
-        count,
-        sample.median,
-        microsPerItem,
-      ]);
+  const ratios: BenchReport['ratios'] = [];
+  for (const storage of STORAGES) {
+    for (const burst of [false, true]) {
+      const perMessage = new Map<number, number>();
+      for (const count of COUNTS) {
+        const phases = { enqueue: [] as number[], drain: [] as number[] };
+        const sample = await measure(
+          async (round: Round) => {
+            await enqueueAndDrain(round, count, burst);
+            phases.enqueue.push(round.enqueueMs);
+            phases.drain.push(round.drainMs);
+          },
+          () => newRound(storage),
+          // Small runs are short and vary more between rounds, so they get more of them.
+          count >= 10_000
+            ? { warmup: 1, rounds: 3 }
+            : count >= 1_000
+              ? { warmup: 2, rounds: 7 }
+              : { warmup: 5, rounds: 25 },
+        );
+        // The first entry of each phase is the warm-up's.
+        const median = (values: number[]) => {
+          const timed = values.slice(1).sort((a, b) => a - b);
+          return timed[Math.floor(timed.length / 2)]!;
+        };
+        const micros = (sample.median * 1000) / count;
+        perMessage.set(count, micros);
+        rows.push([
+          storage.name,
+          burst ? 'one burst' : 'awaited one by one',
+          count,
+          sample.median,
+          (median(phases.enqueue) * 1000) / count,
+          (median(phases.drain) * 1000) / count,
+          micros,
+        ]);
+      }
+      const first = COUNTS[0]!;
+      const last = COUNTS[COUNTS.length - 1]!;
+      // Without a cache the figures are a microsecond or two, the floor the other rows stand on.
+      if (storage.name === 'no cache') continue;
+      ratios.push({
+        name: `per-message cost, ${last.toLocaleString('en-US')} vs ${first}, ${storage.name}, ${burst ? 'burst' : 'awaited'}`,
+        value: perMessage.get(last)! / perMessage.get(first)!,
+        meaning: 'growth of the cost of one message with the queue; flat is ≈ 1, the bound is 1.5',
+      });
     }
   }
-  const ratio = (cached: boolean) =>
-    perItem.get(`${cached}:50000`)! / perItem.get(`${cached}:1000`)!;
   return {
     title: 'Outbox',
     method:
-      'n items enqueued (each with its idempotency key), then one drain whose send resolves at once: with no cache, each enqueue awaited in turn; with the encrypted offline cache the app uses, the items queued as one burst (writes of the stored form are serialised and coalesced). Medians of 3–5 rounds after a warm-up.',
-    columns: ['Storage', 'n', 'Median ms', 'µs per item'],
-    rows,
-    ratios: [
-      {
-        name: 'per-item cost, 50,000 vs 1,000, no cache',
-        value: ratio(false),
-        meaning: 'growth of the queue itself; flat is ≈ 1',
-      },
-      {
-        name: 'per-item cost, 50,000 vs 1,000, encrypted cache',
-        value: ratio(true),
-        meaning: 'growth including the stored form written to the cache; flat is ≈ 1',
-      },
+      'n chat requests enqueued (each with its idempotency key), either each enqueue awaited before the next or all started at once, then one drain whose send resolves at once. With a cache, every enqueue stores one sealed entry, every delivery rewrites the page of sent keys being filled (at most 50) and removes the item: the real AES-256-GCM cache over the memory driver and over the two persistent drivers run in Node (the SQLite driver over a stand-in database that understands its statements, the IndexedDB driver over fake-indexeddb). Medians of 25 rounds at 100, 7 at 1,000 and 3 at 10,000, after warm-ups; the enqueue and drain columns are per message.',
+    columns: [
+      'Storage',
+      'Enqueues',
+      'n',
+      'Median ms, total',
+      'µs per enqueue',
+      'µs per delivery',
+      'µs per message',
     ],
+    rows,
+    ratios,
     notes: [
-      "Each enqueue still stores the whole queue before it resolves, as the outbox promises (a failed store reaches the caller), so n enqueues awaited one by one with the cache cost n full writes: 2,000 items took 12 s in an early run. Since the stored form's writes are serialised and coalesced, a burst costs two writes (one for the burst, one after the drain) and an older snapshot can no longer land after a newer one. The growth that remains with the cache is that one JSON text and encryption of the whole queue, linear in n but touching more memory per item as the text grows.",
+      'Before, the outbox was one sealed entry rewritten whole after every change: 1,000 awaited enqueues with the cache took 5.1 s and sealed 172 MB, and the cost per message at 1,000 was 4.6 times that at 250. Now a change writes one entry of a few hundred bytes whatever the queue holds, and the entries of one outbox are written one after another, so a removal cannot overtake the write it undoes.',
+      'The absolute figures of the two persistent drivers are those of their Node stand-ins (an in-memory table, an in-memory IndexedDB); on a device the storage adds its own latency per write, the same for every message.',
     ],
   };
 }

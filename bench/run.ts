@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { runConversationWriteBench } from './conversationWrite';
 import { runChatFeedBench } from './chatFeed';
 import { runDiffExtractionBench } from './diffExtraction';
 import { runFramePipelineBench } from './framePipeline';
@@ -18,6 +19,7 @@ const BENCHES: { name: string; run: () => Promise<BenchReport> }[] = [
   { name: 'streaming', run: runStreamingBench },
   { name: 'diffs', run: runDiffExtractionBench },
   { name: 'outbox', run: runOutboxBench },
+  { name: 'conversation', run: runConversationWriteBench },
   { name: 'roundtrip', run: runRoundTripBench },
   { name: 'noble', run: runNobleProviderBench },
   { name: 'web', run: runWebBench },

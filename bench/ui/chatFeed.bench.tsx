@@ -57,7 +57,12 @@ const ROW = 100;
 // FlashList's default draw distance on Android and iOS; it keeps twice this much around the window.
 const DRAW_DISTANCE = 250;
 const PIECES = 200;
-const ROUNDS = 5;
+const ROUNDS = 9;
+const SHORT = 10;
+/** Just enough messages (with the reply) to fill every row the list keeps mounted. */
+const WINDOW_FULL = 14;
+const LONG = 2000;
+const SIZES = [SHORT, WINDOW_FULL, LONG];
 
 function history(count: number): ChatMessage[] {
   return Array.from({ length: count }, (_, index) => ({
@@ -99,6 +104,8 @@ function median(values: readonly number[]): number {
 }
 
 function streamInto(count: number): StreamRun {
+  // Each run starts from a collected heap, so that one run's garbage is not paid by the next.
+  (globalThis as { gc?: () => void }).gc?.();
   let commits = 0;
   let nestedCommits = 0;
   const session = installTestSession(new TestSession({ messages: history(count) }));
@@ -175,16 +182,22 @@ describe('chat feed benchmark', () => {
 
   it('measures mounting and streaming', () => {
     // Warm-up: the first renders pay for module set-up and JIT.
-    streamInto(10);
-    streamInto(2000);
+    for (const count of SIZES) streamInto(count);
 
-    const runs: Record<number, StreamRun[]> = { 10: [], 2000: [] };
+    // Every size in every round, in rotating order, so that drift weighs on all of them.
+    const runs = new Map<number, StreamRun[]>(SIZES.map((count) => [count, []]));
+    const ratios = { short: [] as number[], full: [] as number[] };
     for (let round = 0; round < ROUNDS; round += 1) {
-      runs[10]!.push(streamInto(10));
-      runs[2000]!.push(streamInto(2000));
+      for (let step = 0; step < SIZES.length; step += 1) {
+        const count = SIZES[(round + step) % SIZES.length]!;
+        runs.get(count)!.push(streamInto(count));
+      }
+      const last = (count: number) => median(runs.get(count)!.at(-1)!.piecesTimedMs);
+      ratios.short.push(last(LONG) / last(SHORT));
+      ratios.full.push(last(LONG) / last(WINDOW_FULL));
     }
-    const summary = [10, 2000].map((count) => {
-      const list = runs[count]!;
+    const summary = SIZES.map((count) => {
+      const list = runs.get(count)!;
       const all = (pick: (run: StreamRun) => number[]) => list.flatMap(pick);
       return {
         messages: count,
@@ -206,11 +219,16 @@ describe('chat feed benchmark', () => {
       bound: Math.ceil((WINDOW + 2 * DRAW_DISTANCE) / ROW) + 1,
       pieces: PIECES,
       rounds: ROUNDS,
+      ratio: median(ratios.short),
+      ratioWindowFull: median(ratios.full),
+      short: SHORT,
+      windowFull: WINDOW_FULL,
+      long: LONG,
       summary,
     };
     const target = process.env.BENCH_UI_OUT;
     if (target) writeFileSync(target, JSON.stringify(result, null, 2));
     else process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
-    expect(summary).toHaveLength(2);
+    expect(summary).toHaveLength(SIZES.length);
   });
 });

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { JsonObject, JsonValue } from '../types';
+import { approvalRequestFor } from './approvalRequests';
 import type { HostData, JobStatus, QueueJobRecord } from './hostData';
 
 /** A prompt containing this word makes the agent ask for approval before it acts. */
@@ -176,25 +177,22 @@ export class Agent {
     const decided = new Promise<boolean>((resolve) => {
       this.approvals.set(approvalId, { sessionId, decide: resolve });
     });
-    const summary = 'Quero correr os testes do projeto antes de aplicar a alteração.';
+    const request = approvalRequestFor(
+      typeof job.payload.prompt === 'string' ? job.payload.prompt : '',
+    );
     this.ctx.sendToSession(sessionUuid, {
       type: 'needs_you',
       approvalId,
       sessionId,
       teammateName,
-      tool: 'shell',
-      action: 'Executar comando',
-      summary,
-      riskLevel: 'high',
-      command: 'npm test -- --runInBand',
-      targetPath: 'src/index.ts',
+      ...request,
     });
     this.ctx.pushApproval({
       category: 'needs_you',
       approvalId,
       sessionId,
       title: `${teammateName} precisa da tua aprovação`,
-      body: summary,
+      body: request.summary,
       createdAt: Date.now(),
     });
     return decided;

@@ -2,8 +2,32 @@
 // conversation once per event, and writes started without waiting must not land out of order: each
 // entry has at most one write in flight, and whatever arrives meanwhile collapses into one write
 // of the latest value.
-import { cacheStorageKey, type CacheScope } from '../security';
+import {
+  CACHE_ENTRY_NAMES,
+  cacheStorageKey,
+  type CacheScope,
+  type EncryptedOfflineCache,
+} from '../security';
+import { removeConversation, writeConversation } from './conversationCache';
 import type { StoreContext } from './storeContext';
+
+/** The conversation is stored in pieces (see conversationCache); every other list whole. */
+function storeEntry(
+  cache: EncryptedOfflineCache,
+  scope: CacheScope,
+  entry: string,
+  value: unknown,
+) {
+  return entry === CACHE_ENTRY_NAMES.chatMessages && Array.isArray(value)
+    ? writeConversation(cache, scope, value)
+    : cache.set(scope, entry, value);
+}
+
+function removeEntry(cache: EncryptedOfflineCache, scope: CacheScope, entry: string) {
+  return entry === CACHE_ENTRY_NAMES.chatMessages
+    ? removeConversation(cache, scope)
+    : cache.remove(scope, entry);
+}
 
 export type CacheEntryWrite = (scope: CacheScope, entry: string, value: unknown) => Promise<void>;
 
@@ -87,8 +111,8 @@ function writerOf(ctx: StoreContext): CoalescingCacheWriter {
       await Promise.resolve();
       const cache = ctx.cache;
       if (!cache || !signedInAs(scope)) return;
-      await cache.set(scope, entry, value);
-      if (!signedInAs(scope)) await cache.remove(scope, entry);
+      await storeEntry(cache, scope, entry, value);
+      if (!signedInAs(scope)) await removeEntry(cache, scope, entry);
     });
     writers.set(ctx, writer);
   }

@@ -28,6 +28,7 @@ import {
   makeCurrent,
   type LiveConnection,
 } from './liveConnection';
+import { rememberLastHost } from './offlineView';
 import { clearDeliveredMarks } from './outboxMarks';
 import type { StoreContext } from './storeContext';
 import { VAULT_PINNED_HOSTS } from './vaultKeys';
@@ -160,6 +161,7 @@ async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void>
   ctx.session?.disconnect();
 
   const scope: CacheScope = { userId: user.id, hostUuid: host.host_uuid };
+  rememberLastHost(ctx, scope);
   // From now on queued requests go to this connection's outbox, which takes over the previous
   // outbox's place when it is the same host's: what was queued there, or is still being written or
   // sent there, is neither lost nor sent twice.

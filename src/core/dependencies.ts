@@ -1,7 +1,7 @@
 import type { HttpTransport } from '../api';
 import type { PeerConnectionFactory, WebSocketFactory } from '../transport';
 import type { BiometricAdapter, CacheStorageDriver, SecureVaultDriver } from '../security';
-import { MemorySecureVaultDriver } from '../security';
+import { MemoryCacheStorageDriver, MemorySecureVaultDriver } from '../security';
 
 /** Permission answers the store reads; only "granted" lets registration go on. */
 export type PushPermissionStatus = 'granted' | 'denied' | 'undetermined' | (string & {});
@@ -49,8 +49,11 @@ export type { PeerConnectionFactory, WebSocketFactory } from '../transport';
 export interface SessionStoreDependencies {
   /** Builds the driver under the secure vault; the platform one falls back to memory itself. */
   createVaultDriver?: () => Promise<SecureVaultDriver> | SecureVaultDriver;
-  /** Storage under the offline cache's sealed entries; in memory for the run when absent. */
-  createCacheStorageDriver?: () => CacheStorageDriver;
+  /**
+   * Builds the storage under the offline cache, once per store; memory when absent. The platform
+   * one falls back to memory itself, and so does the store when building it fails.
+   */
+  createCacheStorageDriver?: () => Promise<CacheStorageDriver> | CacheStorageDriver;
   /** API root; the build's default when absent. */
   apiBaseUrl?: string;
   /** HTTP transport of the cloud client; the client's default (platform fetch with a time-out). */
@@ -70,7 +73,7 @@ export interface SessionStoreDependencies {
 /** The dependencies with every default filled in. */
 export interface ResolvedDependencies {
   createVaultDriver: () => Promise<SecureVaultDriver> | SecureVaultDriver;
-  createCacheStorageDriver?: () => CacheStorageDriver;
+  createCacheStorageDriver: () => Promise<CacheStorageDriver> | CacheStorageDriver;
   apiBaseUrl?: string;
   fetchImpl?: HttpTransport;
   pushService: PushService;
@@ -86,6 +89,8 @@ export function resolveDependencies(deps: SessionStoreDependencies): ResolvedDep
   return {
     ...deps,
     createVaultDriver: deps.createVaultDriver ?? (() => new MemorySecureVaultDriver()),
+    createCacheStorageDriver:
+      deps.createCacheStorageDriver ?? (() => new MemoryCacheStorageDriver()),
     pushService: deps.pushService ?? UNSUPPORTED_PUSH_SERVICE,
     now: deps.now ?? (() => Date.now()),
     randomUuid: deps.randomUuid ?? (() => globalThis.crypto.randomUUID()),

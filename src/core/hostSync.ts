@@ -2,6 +2,7 @@
 // by RPC once it is connected.
 import { CACHE_ENTRY_NAMES, type CacheScope } from '../security';
 import { writeCacheEntry } from './cacheWriter';
+import { readConversation } from './conversationCache';
 import { isJsonObject } from './jsonReaders';
 import type { LiveConnection } from './liveConnection';
 import { normalizeChannel, normalizeQueueJob, normalizeTeammate } from './normalizers';
@@ -23,7 +24,8 @@ function isCachedMessage(value: unknown): value is ChatMessage {
 /**
  * The host's cached teammates, channels and messages; a list without an entry is left out, so the
  * screen keeps what it showed. The cache holds what this store wrote, read back as carefully as
- * anything else that crossed a storage boundary.
+ * anything else that crossed a storage boundary: an entry that does not decrypt or parse counts as
+ * none and is removed.
  */
 export async function readCachedLists(
   ctx: StoreContext,
@@ -32,9 +34,9 @@ export async function readCachedLists(
   const cache = ctx.cache;
   if (!cache) return {};
   const [teammates, channels, messages] = await Promise.all([
-    cache.get(scope, CACHE_ENTRY_NAMES.teammates),
-    cache.get(scope, CACHE_ENTRY_NAMES.channels),
-    cache.get(scope, CACHE_ENTRY_NAMES.chatMessages),
+    cache.getOrDiscard(scope, CACHE_ENTRY_NAMES.teammates),
+    cache.getOrDiscard(scope, CACHE_ENTRY_NAMES.channels),
+    readConversation(cache, scope),
   ]);
   const lists: Partial<Pick<SessionState, 'teammates' | 'channels' | 'messages'>> = {};
   if (Array.isArray(teammates)) lists.teammates = teammates.map(normalizeTeammate);

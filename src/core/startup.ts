@@ -9,12 +9,13 @@ import {
 import { withinAccountEpoch } from './accountEpoch';
 import { isUserRecord, loadAccountLists } from './accountRecords';
 import { ensureOfflineCache } from './offlineCache';
+import { restoreOfflineView } from './offlineView';
 import type { StoreContext } from './storeContext';
 import { VAULT_AUTH_TOKEN, VAULT_AUTH_USER, VAULT_PINNED_HOSTS } from './vaultKeys';
 
 /**
  * The boot routine: vault, API client, offline cache, pinned host keys, then the stored sign-in
- * with the account's lists. Whatever fails on the way, it ends by publishing `ready`; a store that
+ * with the offline view of the host last used and the account's lists. Whatever fails on the way, it ends by publishing `ready`; a store that
  * has ended meanwhile publishes nothing.
  */
 export async function runStartup(ctx: StoreContext): Promise<void> {
@@ -98,6 +99,8 @@ async function restoreSignIn(
   const current = withinAccountEpoch(ctx);
   api.setToken(token);
   ctx.update({ user });
+  // Before the account's lists, which need the network: offline, this is all there is to show.
+  await restoreOfflineView(ctx);
   try {
     const lists = await loadAccountLists(api);
     if (current()) ctx.update(lists);

@@ -1,5 +1,6 @@
 import { endAccountEpoch, whileAccountEnds } from './accountEpoch';
 import { cancelAttempts } from './liveConnection';
+import { forgetOfflineCache } from './offlineCache';
 import { createInitialSessionState } from './state';
 import type { StoreContext } from './storeContext';
 
@@ -14,9 +15,10 @@ export function endAccountWork(ctx: StoreContext): void {
 
 /**
  * Forgets everything the signed-in account left on this device. Each awaited step that fails ends
- * the wipe with its error and skips the rest. `mobileFeatures`, `ready`, the cache object with its
- * key and the biometric guard stay; the push sealing keys go with their account, so that the next
- * account on this device can never open that account's sealed requests.
+ * the wipe with its error and skips the rest. `mobileFeatures`, `ready` and the biometric guard
+ * stay; the push sealing keys go with their account, so that the next account on this device can
+ * never open that account's sealed requests, and the cache object goes with its key, which the
+ * vault forgets.
  */
 export function wipeLocalState(ctx: StoreContext): Promise<void> {
   return whileAccountEnds(ctx, () => wipe(ctx));
@@ -33,6 +35,9 @@ async function wipe(ctx: StoreContext): Promise<void> {
   if (ctx.outbox) await ctx.outbox.clear();
   if (ctx.cache) await ctx.cache.wipeAll();
   if (ctx.vault) await ctx.vault.wipeAll();
+  // The vault no longer holds the cache's key: entries sealed with it after this point could not be
+  // read after a restart. The next sign-in opens the cache again under a new key.
+  forgetOfflineCache(ctx);
   ctx.pinnedKeys.clear();
   ctx.api?.setToken(undefined);
   // Everything but what outlives an account goes back to its first value, so a field added to the

@@ -21,6 +21,8 @@ export const CACHE_ENTRY_NAMES = {
   channels: 'channels',
   chatMessages: 'chat-messages',
   outbox: 'remote-outbox-fifo',
+  /** Under the account's own scope (no host): the host the account connected to last. */
+  lastHost: 'last-host',
 } as const;
 
 const STORAGE_KEY_PREFIX = 'vcache:';
@@ -125,8 +127,37 @@ export class EncryptedOfflineCache {
     return JSON.parse(decodeUtf8(plaintext)) as unknown;
   }
 
+  /**
+   * The value, or absent when nothing is stored or the entry cannot be read back (another key, a
+   * torn write, a copy from another slot, damaged JSON). Such an entry can never become readable
+   * again, so it is removed; a failure to remove it is left for the next read. A failure of the
+   * storage itself passes through.
+   */
+  async getOrDiscard(scope: CacheScope, name: string): Promise<unknown> {
+    const text = await this.driver.getItem(cacheStorageKey(scope, name));
+    if (text === undefined || text === '') return undefined;
+    try {
+      return await this.decryptRawEnvelopeWithScope(text, scope, name);
+    } catch {
+      await this.remove(scope, name).catch(() => undefined);
+      return undefined;
+    }
+  }
+
   remove(scope: CacheScope, name: string): Promise<void> {
     return this.driver.removeItem(cacheStorageKey(scope, name));
+  }
+
+  /** Names of the scope's entries that begin with `prefix`, in no particular order. */
+  async names(scope: CacheScope, prefix = ''): Promise<string[]> {
+    const start = `${STORAGE_KEY_PREFIX}${scopePath(scope)}:`;
+    const found: string[] = [];
+    for (const key of await this.driver.keys()) {
+      if (!key.startsWith(start)) continue;
+      const name = key.slice(start.length);
+      if (name.startsWith(prefix)) found.push(name);
+    }
+    return found;
   }
 
   wipeScope(scope: CacheScope): Promise<void> {

@@ -2,6 +2,7 @@
 // `.web.ts` sibling in the browser build, so this wiring is the same on both targets.
 import type { SessionStoreDependencies } from '../core';
 import { createPlatformBiometricAdapter } from '../platform/biometricAdapter';
+import { createPlatformCacheStorageDriver } from '../platform/cacheStorageDriver';
 import { readFileBytes } from '../platform/fileReader';
 import { createPlatformPeerConnectionFactory } from '../platform/peerConnectionFactory';
 import { platformPushService } from '../platform/pushService';
@@ -10,6 +11,7 @@ import { createPlatformSecureVaultDriver } from '../platform/secureVaultDriver';
 export function createPlatformDependencies(): SessionStoreDependencies {
   return {
     createVaultDriver: createPlatformSecureVaultDriver,
+    createCacheStorageDriver: createPlatformCacheStorageDriver,
     biometricAdapter: createPlatformBiometricAdapter(),
     pushService: platformPushService,
     readFileBytes,

@@ -47,7 +47,6 @@ export {
   type OutboxItem,
   type OutboxSend,
 } from './outbox';
-export { readStoredOutbox, type StoredOutbox } from './outboxStoredForm';
 export {
   buildRpcRequest,
   framePayloadOf,

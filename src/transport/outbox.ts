@@ -1,8 +1,10 @@
 // The one queue of the phone: every frame waits here, in order, until a transport carries it.
 import type { CacheScope, FrameChannel } from '../security';
 import { BoundedKeyMemory, KeyedFifo } from './outboxQueue';
-import { readStoredOutbox, type StoredOutbox } from './outboxStoredForm';
+import { OutboxStorage, type OutboxCache, type RestoredOutbox } from './outboxStorage';
 import { failureMessage, newUniqueId } from './ids';
+
+export type { OutboxCache } from './outboxStorage';
 
 export interface OutboxItem {
   idempotencyKey: string;
@@ -23,12 +25,6 @@ export interface DrainResult {
 export interface EnqueueResult {
   item: OutboxItem;
   deduplicated: boolean;
-}
-
-/** What the outbox needs of the offline cache: one JSON value per scope and entry name. */
-export interface OutboxCache {
-  get(scope: CacheScope, name: string): Promise<unknown>;
-  set(scope: CacheScope, name: string, value: unknown): Promise<void>;
 }
 
 export interface OfflineOutboxOptions {
@@ -56,12 +52,12 @@ export class OfflineOutbox {
   private readonly cache: OutboxCache | undefined;
   private readonly scope: CacheScope | undefined;
   private readonly cacheKey: string;
+  /** Where the outbox is kept, when it has a cache and a scope. */
+  private readonly storage: OutboxStorage | undefined;
   private readonly maxAttempts: number;
   private readonly maxAcknowledgedKeys: number;
   private readonly isPermanentError: (error: unknown) => boolean;
   private readonly now: () => number;
-  private runningWrite: Promise<void> | undefined;
-  private queuedWrite: Promise<void> | undefined;
   /** The drain under way, so that a successor can wait for its last write. */
   private runningDrain: Promise<DrainResult> | undefined;
   /**
@@ -78,6 +74,10 @@ export class OfflineOutbox {
     this.cache = options.cache;
     this.scope = options.scope;
     this.cacheKey = options.cacheKey ?? DEFAULT_OUTBOX_CACHE_KEY;
+    this.storage =
+      this.cache !== undefined && this.scope !== undefined
+        ? new OutboxStorage(this.cache, this.scope, this.cacheKey)
+        : undefined;
     this.maxAttempts = options.maxAttempts ?? 10;
     this.maxAcknowledgedKeys = options.maxAcknowledgedKeys ?? 500;
     this.isPermanentError = options.isPermanentError ?? (() => false);
@@ -110,22 +110,30 @@ export class OfflineOutbox {
         ? previous.handOver(this)
         : undefined;
     const memory = handedOver === undefined ? undefined : await handedOver;
-    if (this.cache === undefined || this.scope === undefined) {
+    if (this.storage === undefined) {
       // Without a cache the previous outbox's lists live only in memory: take them over as they are.
       if (memory !== undefined) this.load(memory);
       return;
     }
-    const value = await this.cache.get(this.scope, this.cacheKey);
-    if (value === undefined || value === null) return;
-    this.load(readStoredOutbox(value));
+    // The storage reads only after every write asked for before, the previous outbox's included.
+    const stored = await this.storage.restore();
+    if (stored === undefined) return;
+    const forgotten = this.load(stored);
+    if (forgotten.length > 0) await this.storage.forgetSent(forgotten);
   }
 
-  private load(stored: StoredOutbox): void {
+  /** Replaces the lists; yields the sent keys that did not fit among those remembered. */
+  private load(stored: RestoredOutbox): string[] {
     this.generation += 1;
     this.queue.clear();
     for (const item of stored.queue) this.queue.push(item);
     this.deadLetters = [...stored.deadLetters];
-    this.acknowledged.load(stored.acknowledged);
+    return this.acknowledged.load(stored.acknowledged);
+  }
+
+  /** The storage, until the outbox has handed its place over. */
+  private get writable(): OutboxStorage | undefined {
+    return this.sealed ? undefined : this.storage;
   }
 
   private sharesPlaceWith(other: OfflineOutbox): boolean {
@@ -142,12 +150,12 @@ export class OfflineOutbox {
    * the lists as they stand once the drain under way and the writes in flight have ended; from then
    * on this outbox is empty and never writes again.
    */
-  private async handOver(successor: OfflineOutbox): Promise<StoredOutbox> {
+  private async handOver(successor: OfflineOutbox): Promise<RestoredOutbox> {
     this.successor = successor;
     await this.gate;
     await this.runningDrain?.catch(() => undefined);
     await this.flush();
-    const lists: StoredOutbox = {
+    const lists: RestoredOutbox = {
       queue: this.queue.toArray(),
       deadLetters: [...this.deadLetters],
       acknowledged: this.acknowledged.toArray(),
@@ -199,7 +207,7 @@ export class OfflineOutbox {
     };
     if (this.acknowledged.has(idempotencyKey)) return { item, deduplicated: true };
     this.queue.push(item);
-    await this.store();
+    await this.writable?.saveQueued(item);
     return { item, deduplicated: false };
   }
 
@@ -226,10 +234,19 @@ export class OfflineOutbox {
     this.draining = true;
     const generation = this.generation;
     const result: DrainResult = { sent: 0, remaining: 0, deadLettered: 0 };
+    // Each change is stored as it happens, one small entry at a time; the drain waits for all of
+    // them at its end, so that a failed write reaches its caller.
+    const writes: Promise<void>[] = [];
+    const record = (write: (storage: OutboxStorage) => Promise<void>) => {
+      const storage = this.writable;
+      if (storage) writes.push(write(storage));
+    };
     try {
       for (let head = this.queue.peek(); head !== undefined; head = this.queue.peek()) {
         if (this.acknowledged.has(head.idempotencyKey)) {
           this.queue.shift();
+          const key = head.idempotencyKey;
+          record((storage) => storage.removeQueued(key));
           continue;
         }
         let failure: { error: unknown } | undefined;
@@ -241,7 +258,9 @@ export class OfflineOutbox {
         if (generation !== this.generation) break;
         if (failure === undefined) {
           this.queue.shift();
-          this.acknowledged.remember(head.idempotencyKey);
+          const key = head.idempotencyKey;
+          const forgotten = this.acknowledged.remember(key);
+          record((storage) => storage.recordSent(key, forgotten));
           result.sent += 1;
           continue;
         }
@@ -250,14 +269,16 @@ export class OfflineOutbox {
         if (this.isPermanentError(failure.error) || failed.attempts >= this.maxAttempts) {
           this.queue.shift();
           this.deadLetters.push(failed);
+          record((storage) => storage.recordDeadLetter(failed));
           result.deadLettered += 1;
           continue;
         }
         this.queue.replaceHead(failed);
+        record((storage) => storage.saveQueued(failed));
         result.stoppedOnError = message;
         break;
       }
-      await this.store();
+      await Promise.all(writes);
     } finally {
       this.draining = false;
     }
@@ -295,44 +316,11 @@ export class OfflineOutbox {
     this.queue.clear();
     this.deadLetters = [];
     this.acknowledged.clear();
-    await this.store();
-  }
-
-  /**
-   * Writes the current lists. Writes are serialised, so an older snapshot can never land after a newer
-   * one, and coalesced: every change made while a write runs is carried by the one write queued behind
-   * it, which all those callers share, so a burst of n enqueues costs a few writes instead of n.
-   */
-  private store(): Promise<void> {
-    if (this.cache === undefined || this.scope === undefined || this.sealed) {
-      return Promise.resolve();
-    }
-    if (this.queuedWrite !== undefined) return this.queuedWrite;
-    const cache = this.cache;
-    const scope = this.scope;
-    const previous = this.runningWrite ?? Promise.resolve();
-    const write = previous
-      .catch(() => {})
-      .then(() => {
-        this.queuedWrite = undefined;
-        const stored: StoredOutbox = {
-          queue: this.queue.toArray(),
-          deadLetters: [...this.deadLetters],
-          acknowledged: this.acknowledged.toArray(),
-        };
-        return cache.set(scope, this.cacheKey, stored);
-      });
-    this.queuedWrite = write;
-    this.runningWrite = write;
-    const settled = () => {
-      if (this.runningWrite === write) this.runningWrite = undefined;
-    };
-    write.then(settled, settled);
-    return write;
+    await this.writable?.clear();
   }
 
   /** Resolves once every write started so far has landed (or failed). */
   async flush(): Promise<void> {
-    await this.runningWrite?.catch(() => {});
+    await this.storage?.settled();
   }
 }

@@ -75,19 +75,24 @@ export class BoundedKeyMemory {
     return this.keys.has(key);
   }
 
-  remember(key: string): void {
-    if (this.keys.has(key)) return;
+  /** Yields the keys forgotten to make room, oldest first. */
+  remember(key: string): string[] {
+    if (this.keys.has(key)) return [];
     this.keys.add(key);
+    const forgotten: string[] = [];
     while (this.keys.size > this.limit) {
       const oldest = this.keys.values().next();
       if (oldest.done === true) break;
       this.keys.delete(oldest.value);
+      forgotten.push(oldest.value);
     }
+    return forgotten;
   }
 
-  load(keys: readonly string[]): void {
+  /** Replaces the keys; yields those of `keys` that did not fit. */
+  load(keys: readonly string[]): string[] {
     this.keys.clear();
-    for (const key of keys) this.remember(key);
+    return keys.flatMap((key) => this.remember(key));
   }
 
   toArray(): string[] {

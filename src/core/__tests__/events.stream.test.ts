@@ -6,6 +6,7 @@ import {
   PinnedHostKeyStore,
 } from '../../security';
 import { cacheWritesSettled } from '../cacheWriter';
+import { OFFLINE_CONVERSATION_LIMIT, readConversation } from '../conversationCache';
 import { resolveDependencies } from '../dependencies';
 import { handleRemoteEvent } from '../events';
 import type { ChatMessage } from '../records';
@@ -39,8 +40,11 @@ async function storeWith(messages: ChatMessage[]) {
     },
   });
   const driver = new CountingDriver();
-  ctx.cache = new EncryptedOfflineCache(await generateSymmetricAesKey(), driver);
-  return { ctx, driver, publications: () => publications };
+  const key = await generateSymmetricAesKey();
+  ctx.cache = new EncryptedOfflineCache(key, driver);
+  /** The conversation as a later run reads it back. */
+  const stored = () => readConversation(new EncryptedOfflineCache(key, driver), SCOPE);
+  return { ctx, driver, stored, publications: () => publications };
 }
 
 const history = (count: number): ChatMessage[] =>
@@ -54,7 +58,7 @@ const history = (count: number): ChatMessage[] =>
 
 describe('a streamed reply', () => {
   it('applies thousands of pieces with one publication and one cache write at its end', async () => {
-    const { ctx, driver, publications } = await storeWith(history(500));
+    const { ctx, driver, stored, publications } = await storeWith(history(600));
     const pieces = Array.from({ length: 3000 }, (_, index) => `p${index} `);
     for (const delta of pieces) {
       handleRemoteEvent(ctx, { type: 'chat.delta', messageId: 'r', delta }, SCOPE);
@@ -64,10 +68,18 @@ describe('a streamed reply', () => {
     expect(publications()).toBe(1);
     const reply = ctx.getState().messages.at(-1);
     expect(reply).toMatchObject({ id: 'r', content: pieces.join(''), streaming: false });
-    expect(ctx.getState().messages).toHaveLength(501);
+    expect(ctx.getState().messages).toHaveLength(601);
+    await cacheWritesSettled(ctx);
+    // The offline view keeps the latest messages, in whole pieces; the store keeps them all.
+    const keptFrom = 601 - OFFLINE_CONVERSATION_LIMIT - ((601 - OFFLINE_CONVERSATION_LIMIT) % 50);
+    expect(await stored()).toEqual(ctx.getState().messages.slice(keptFrom));
+
+    // The next reply reseals only the piece it lands in, however long the conversation is.
+    driver.writes = 0;
+    handleRemoteEvent(ctx, { type: 'chat.message', messageId: 'r2', content: 'outra' }, SCOPE);
     await cacheWritesSettled(ctx);
     expect(driver.writes).toBe(1);
-    expect(await ctx.cache?.get(SCOPE, 'chat-messages')).toEqual(ctx.getState().messages);
+    expect(await stored()).toEqual(ctx.getState().messages.slice(keptFrom));
   });
 
   it('publishes held pieces on its own shortly after they stop', async () => {

@@ -1,4 +1,5 @@
 import { cacheWritesSettled } from '../cacheWriter';
+import { readConversation } from '../conversationCache';
 import { createOperationActions } from '../operations';
 import type { PendingApproval, QueueJob, TeammateDraft } from '../records';
 import type { StoreContext } from '../storeContext';
@@ -78,7 +79,7 @@ describe('sendChatMessage', () => {
     expect(ctx.getState().outboxPendingCount).toBe(1);
     expect(ctx.getState().messages[0]).toMatchObject({ id: 'uuid-1', queuedInOutbox: true });
     await cacheWritesSettled(ctx);
-    expect(await ctx.cache?.get(scope, 'chat-messages')).toEqual(ctx.getState().messages);
+    expect(await readConversation(ctx.cache!, scope)).toEqual(ctx.getState().messages);
   });
 });
 

@@ -1,4 +1,9 @@
-import { computePublicKeyFingerprint, fromBase64, toBase64 } from '../../security';
+import {
+  computePublicKeyFingerprint,
+  fromBase64,
+  MemoryCacheStorageDriver,
+  toBase64,
+} from '../../security';
 import { selectSessionState } from '..';
 import { createSessionStore } from '../createSessionStore';
 import { startDevkit, type Devkit } from './support/devkitServer';
@@ -128,13 +133,18 @@ describe('start-up', () => {
     ['holds 16 bytes', toBase64(new Uint8Array(16).fill(1))],
   ])('replaces a stored cache key that %s by a new 32-byte key', async (_case, stored) => {
     await phone.vaultDriver.setItem('varsen.crypto.cache_key', stored);
+    // Entries sealed under the lost key can never be read again: they go with it.
+    const storage = new MemoryCacheStorageDriver();
+    await storage.setItem('vcache:7:host-1:teammates', '{"v":1,"iv":"AAAA","ciphertext":"AAAA"}');
+    await storage.setItem('other-owner', 'kept');
 
-    const store = await phone.boot();
+    const store = await phone.boot({ createCacheStorageDriver: () => storage });
 
     expect(store.getSnapshot().ready).toBe(true);
     const replaced = await phone.vault('varsen.crypto.cache_key');
     expect(replaced).not.toBe(stored);
     expect(fromBase64(replaced ?? '')).toHaveLength(32);
+    expect(await storage.keys()).toEqual(['other-owner']);
   });
 
   it('restores the pinned host keys saved in the vault', async () => {

@@ -1,11 +1,11 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage, PendingApproval } from '../../core';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { NeedsYouCard, type NeedsYouDecision } from '../components/NeedsYouCard';
-import { buildFeedItems, type FeedItem } from './feedItems';
+import { FeedRows, type FeedItem } from './feedItems';
 import { MessageBubble } from './MessageBubble';
 
 export interface ChatFeedProps {
@@ -33,7 +33,8 @@ export const ChatFeed = memo(function ChatFeed({
   messages,
   onResolveApproval,
 }: ChatFeedProps) {
-  const items = useMemo(() => buildFeedItems(approvals, messages), [approvals, messages]);
+  const [rows] = useState(() => new FeedRows());
+  const items = useMemo(() => rows.build(approvals, messages), [rows, approvals, messages]);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<FeedItem>) => {

@@ -1,6 +1,7 @@
 import { memo, useCallback, useState } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -36,10 +37,13 @@ export const Composer = memo(function Composer({
   onToggleVoice,
 }: ComposerProps) {
   const [inputHeight, setInputHeight] = useState(MIN_INPUT_HEIGHT);
+  // A native multi-line field grows with its text between its minimum and maximum height by
+  // itself; the browser's text area does not, so there the measured content sets the height
+  // (its scroll height, padding and placeholder included).
   const handleContentSize = useCallback(
     (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
-      const height = event.nativeEvent.contentSize.height + 2 * 10;
-      setInputHeight(Math.min(MAX_INPUT_HEIGHT, Math.max(MIN_INPUT_HEIGHT, Math.ceil(height))));
+      const height = Math.ceil(event.nativeEvent.contentSize.height);
+      setInputHeight(Math.min(MAX_INPUT_HEIGHT, Math.max(MIN_INPUT_HEIGHT, height)));
     },
     [],
   );
@@ -66,8 +70,8 @@ export const Composer = memo(function Composer({
         onChangeText={onChangeText}
         placeholder={placeholder}
         placeholderTextColor={VARSEN_COLORS.textMuted}
-        onContentSizeChange={handleContentSize}
-        style={[styles.input, { height: inputHeight }]}
+        onContentSizeChange={Platform.OS === 'web' ? handleContentSize : undefined}
+        style={[styles.input, Platform.OS === 'web' && { height: inputHeight }]}
       />
       <Pressable accessibilityRole="button" onPress={onSend} style={styles.send}>
         <Text style={styles.sendText}>Enviar</Text>

@@ -9,48 +9,72 @@ export type FeedItem =
 
 const EMPTY_ITEM: FeedItem = { kind: 'empty', key: 'empty-conversation' };
 
-/**
- * Rows are kept per record (a WeakMap), so a publication that changed one message rebuilds only
- * that message's row and the list of rows around the others.
- */
-const approvalRows = new WeakMap<PendingApproval, FeedItem>();
-const messageRows = new WeakMap<ChatMessage, FeedItem>();
-
-function rowKey(prefix: string, id: string, seen: Map<string, number>): string {
-  const base = `${prefix}:${id}`;
-  const count = seen.get(base) ?? 0;
-  seen.set(base, count + 1);
+function keyFor(prefix: string, id: string, taken: Set<string>): string {
+  let key = `${prefix}:${id}`;
   // A repeated id (never made by the store, but possible in a host's list) still gets its own key.
-  return count === 0 ? base : `${base}#${count}`;
+  for (let copy = 1; taken.has(key); copy += 1) key = `${prefix}:${id}#${copy}`;
+  taken.add(key);
+  return key;
 }
 
-export function buildFeedItems(
-  approvals: readonly PendingApproval[],
-  messages: readonly ChatMessage[],
-): FeedItem[] {
-  const items: FeedItem[] = [];
-  const seen = new Map<string, number>();
-  for (const approval of approvals) {
-    const key = rowKey('approval', approval.approvalId, seen);
-    let row = approvalRows.get(approval);
-    if (!row || row.key !== key) {
-      row = { kind: 'approval', key, approval };
-      approvalRows.set(approval, row);
+/**
+ * Builds the rows, reusing the last build: a streamed piece replaces one message record in place,
+ * so only that row is made anew and no key is computed again; any other change of the message
+ * list (appends included) builds the message rows afresh.
+ */
+export class FeedRows {
+  private messages: readonly ChatMessage[] = [];
+  private messageRows: FeedItem[] = [];
+
+  build(approvals: readonly PendingApproval[], messages: readonly ChatMessage[]): FeedItem[] {
+    const taken = new Set<string>();
+    const items: FeedItem[] = [];
+    for (const approval of approvals) {
+      items.push({
+        kind: 'approval',
+        key: keyFor('approval', approval.approvalId, taken),
+        approval,
+      });
     }
-    items.push(row);
-  }
-  if (messages.length === 0) {
-    items.push(EMPTY_ITEM);
+    if (messages.length === 0) {
+      this.messages = messages;
+      this.messageRows = [];
+      items.push(EMPTY_ITEM);
+      return items;
+    }
+    const rows = this.sameIdsAsLastBuild(messages)
+      ? this.reuseRows(messages)
+      : messages.map((message) => ({
+          kind: 'message' as const,
+          key: keyFor('message', message.id, taken),
+          message,
+        }));
+    this.messages = messages;
+    this.messageRows = rows;
+    for (const row of rows) items.push(row);
     return items;
   }
-  for (const message of messages) {
-    const key = rowKey('message', message.id, seen);
-    let row = messageRows.get(message);
-    if (!row || row.key !== key) {
-      row = { kind: 'message', key, message };
-      messageRows.set(message, row);
+
+  private sameIdsAsLastBuild(messages: readonly ChatMessage[]): boolean {
+    const last = this.messages;
+    if (last.length !== messages.length || last.length === 0) return false;
+    for (let index = 0; index < messages.length; index += 1) {
+      const before = last[index]!;
+      const now = messages[index]!;
+      if (before !== now && before.id !== now.id) return false;
     }
-    items.push(row);
+    return true;
   }
-  return items;
+
+  private reuseRows(messages: readonly ChatMessage[]): FeedItem[] {
+    const rows = this.messageRows.slice();
+    for (let index = 0; index < messages.length; index += 1) {
+      const message = messages[index]!;
+      const row = rows[index]!;
+      if (row.kind === 'message' && row.message !== message) {
+        rows[index] = { kind: 'message', key: row.key, message };
+      }
+    }
+    return rows;
+  }
 }

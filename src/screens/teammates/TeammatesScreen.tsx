@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { WorkspaceEntry, WorkspaceFileContent } from '../../core';
 import { showDialog } from '../../platform/dialogs';
+import { CHAT_PATH } from '../../shell/routes';
 import { useSession } from '../../shell/SessionProvider';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import {
@@ -129,7 +130,7 @@ export default function TeammatesScreen() {
   const handleOpenTeammateChat = useCallback(
     (teammateId: string) => {
       setSelectedTeammateId(teammateId);
-      router.navigate('/(tabs)/chat');
+      router.navigate(CHAT_PATH);
     },
     [router, setSelectedTeammateId],
   );

@@ -128,6 +128,45 @@ describe('EncryptedOfflineCache', () => {
   });
 });
 
+describe('EncryptedOfflineCache reads that discard what cannot be read', () => {
+  it.each([
+    ['a torn write', (envelope: string) => envelope.slice(0, -6)],
+    ['damaged JSON', () => '{"v":1,'],
+    ['a copy of another entry', (_envelope: string, other: string) => other],
+  ])('drops %s and keeps the other entries', async (_case, damage) => {
+    const { driver, cache } = await newCache();
+    await cache.set(ALICE_HOST_1, 'teammates', TEAMMATES);
+    await cache.set(ALICE_HOST_1, 'channels', []);
+    const key = cacheStorageKey(ALICE_HOST_1, 'teammates');
+    const other = (await driver.getItem(cacheStorageKey(ALICE_HOST_1, 'channels')))!;
+    await driver.setItem(key, damage((await driver.getItem(key))!, other));
+
+    await expect(cache.getOrDiscard(ALICE_HOST_1, 'teammates')).resolves.toBeUndefined();
+    expect(await driver.getItem(key)).toBeUndefined();
+    await expect(cache.getOrDiscard(ALICE_HOST_1, 'channels')).resolves.toEqual([]);
+  });
+
+  it('lets a failure of the storage itself through and removes nothing', async () => {
+    const { driver, cache } = await newCache();
+    await cache.set(ALICE_HOST_1, 'teammates', TEAMMATES);
+    jest.spyOn(driver, 'getItem').mockRejectedValueOnce(new Error('disco indisponível'));
+    await expect(cache.getOrDiscard(ALICE_HOST_1, 'teammates')).rejects.toThrow(
+      'disco indisponível',
+    );
+    await expect(cache.get(ALICE_HOST_1, 'teammates')).resolves.toEqual(TEAMMATES);
+  });
+
+  it('lists the names of one scope only', async () => {
+    const { driver, cache } = await newCache();
+    await cache.set(ALICE_HOST_1, 'outbox/queue/1', 1);
+    await cache.set(ALICE_HOST_1, 'teammates', 1);
+    await cache.set(ALICE_HOST_2, 'outbox/queue/2', 1);
+    await driver.setItem('other-owner:42:host-1:outbox/x', 'kept');
+    await expect(cache.names(ALICE_HOST_1, 'outbox/')).resolves.toEqual(['outbox/queue/1']);
+    expect((await cache.names(ALICE_HOST_1)).sort()).toEqual(['outbox/queue/1', 'teammates']);
+  });
+});
+
 describe('openEncryptedOfflineCache', () => {
   it('makes and stores a key the first time, and reads the same key back later', async () => {
     const vault = new SecureVault();

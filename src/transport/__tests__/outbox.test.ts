@@ -1,22 +1,36 @@
-import type { CacheScope } from '../../security';
-import { OfflineOutbox, type OutboxCache, type OutboxItem } from '..';
+import {
+  EncryptedOfflineCache,
+  generateSymmetricAesKey,
+  MemoryCacheStorageDriver,
+  type CacheScope,
+} from '../../security';
+import { OfflineOutbox, type OutboxItem } from '..';
 
 const SCOPE: CacheScope = { userId: '7', hostUuid: 'host-a' };
 
-/** A cache that keeps JSON copies, so a test sees exactly what was stored. */
-class JsonCache implements OutboxCache {
-  readonly entries = new Map<string, string>();
+/** A storage whose writes can be made to fail, to see failures reach the outbox's callers. */
+class FlakyDriver extends MemoryCacheStorageDriver {
   failSets = false;
+  sets = 0;
 
-  async get(scope: CacheScope, name: string): Promise<unknown> {
-    const text = this.entries.get(`${scope.userId}/${scope.hostUuid}/${name}`);
-    return text === undefined ? undefined : (JSON.parse(text) as unknown);
-  }
-
-  async set(scope: CacheScope, name: string, value: unknown): Promise<void> {
+  override async setItem(key: string, value: string): Promise<void> {
     if (this.failSets) throw new Error('disco cheio');
-    this.entries.set(`${scope.userId}/${scope.hostUuid}/${name}`, JSON.stringify(value));
+    this.sets += 1;
+    await super.setItem(key, value);
   }
+}
+
+/** The real sealed cache over an inspectable storage. */
+async function sealedCache() {
+  const driver = new FlakyDriver();
+  const cache = new EncryptedOfflineCache(await generateSymmetricAesKey(), driver);
+  return { driver, cache };
+}
+
+async function restoredFrom(cache: EncryptedOfflineCache, scope: CacheScope = SCOPE) {
+  const outbox = new OfflineOutbox({ cache, scope });
+  await outbox.restore();
+  return outbox;
 }
 
 const keysOf = (items: OutboxItem[]) => items.map((item) => item.idempotencyKey);
@@ -140,10 +154,10 @@ describe('OfflineOutbox drain', () => {
   });
 
   it('clears the draining mark when storing fails', async () => {
-    const cache = new JsonCache();
+    const { driver, cache } = await sealedCache();
     const outbox = new OfflineOutbox({ cache, scope: SCOPE });
     await outbox.enqueue('rpc', 1, 'a');
-    cache.failSets = true;
+    driver.failSets = true;
     await expect(outbox.drain(recordingSend().send)).rejects.toThrow('disco cheio');
     expect(outbox.isDraining()).toBe(false);
   });
@@ -151,85 +165,192 @@ describe('OfflineOutbox drain', () => {
 
 describe('OfflineOutbox stored form', () => {
   it('survives a restore into a new outbox with queue, dead letters and sent keys', async () => {
-    const cache = new JsonCache();
+    const { cache } = await sealedCache();
     const outbox = new OfflineOutbox({ cache, scope: SCOPE, maxAttempts: 1 });
     await outbox.enqueue('rpc', 'dead', 'dead');
     await outbox.enqueue('events', { ok: true }, 'sent');
     await outbox.drain(recordingSend(new Set(['dead'])).send);
     await outbox.enqueue('files', [1, 2], 'waiting');
+    await outbox.enqueue('rpc', 'last', 'last');
 
-    const stored = (await cache.get(SCOPE, 'remote-outbox-fifo')) as Record<string, unknown>;
-    expect(Object.keys(stored).sort()).toEqual(['acknowledged', 'deadLetters', 'queue']);
-
-    const restored = new OfflineOutbox({ cache, scope: SCOPE });
-    await restored.restore();
-    expect(keysOf(restored.pending())).toEqual(['waiting']);
-    expect(keysOf(restored.getDeadLetters())).toEqual(['dead']);
+    const restored = await restoredFrom(cache);
+    expect(keysOf(restored.pending())).toEqual(['waiting', 'last']);
+    expect(restored.pending()[0]).toMatchObject({ channel: 'files', payload: [1, 2] });
+    expect(restored.getDeadLetters()).toMatchObject([
+      { idempotencyKey: 'dead', attempts: 1, lastError: 'falhou dead' },
+    ]);
     expect(restored.hasAcknowledged('sent')).toBe(true);
     await expect(restored.enqueue('rpc', 'x', 'waiting')).resolves.toMatchObject({
       deduplicated: true,
     });
+    // New items queue behind the restored ones, across a further restart too.
+    await restored.enqueue('rpc', 'after', 'after');
+    expect(keysOf((await restoredFrom(cache)).pending())).toEqual(['waiting', 'last', 'after']);
   });
 
-  it('reads a damaged entry leniently and leaves things alone without an entry', async () => {
-    const cache = new JsonCache();
-    await cache.set(SCOPE, 'remote-outbox-fifo', {
-      queue: [{ idempotencyKey: 'ok', channel: 'rpc', payload: 1 }, { channel: 'nope' }, 'junk'],
-      deadLetters: 'not an array',
-      acknowledged: ['a', 3, ''],
-    });
+  it('keeps a failed try and the items sent, so a restart neither resends nor forgets', async () => {
+    const { cache } = await sealedCache();
     const outbox = new OfflineOutbox({ cache, scope: SCOPE });
-    await outbox.restore();
-    expect(outbox.pending()).toEqual([
-      { idempotencyKey: 'ok', channel: 'rpc', payload: 1, createdAt: 0, attempts: 0 },
-    ]);
-    expect(outbox.getDeadLetters()).toEqual([]);
-    expect(outbox.hasAcknowledged('a')).toBe(true);
+    for (const key of ['a', 'b', 'c']) await outbox.enqueue('rpc', key, key);
+    const first = recordingSend(new Set(['b']));
+    await outbox.drain(first.send);
+    expect(first.sent).toEqual(['a']);
 
+    const restored = await restoredFrom(cache);
+    expect(restored.pending()).toMatchObject([
+      { idempotencyKey: 'b', attempts: 1, lastError: 'falhou b' },
+      { idempotencyKey: 'c', attempts: 0 },
+    ]);
+    const second = recordingSend();
+    await restored.drain(second.send);
+    expect(second.sent).toEqual(['b', 'c']);
+    expect((await restoredFrom(cache)).pendingCount()).toBe(0);
+  });
+
+  it('stores one small entry per change, whatever the length of the queue', async () => {
+    const { driver, cache } = await sealedCache();
+    const outbox = new OfflineOutbox({ cache, scope: SCOPE, maxAcknowledgedKeys: 3 });
+    for (let i = 0; i < 150; i += 1) await outbox.enqueue('rpc', { i }, `k${i}`);
+    const sizes = [...(await driver.keys())].map(
+      async (key) => (await driver.getItem(key))!.length,
+    );
+    const lengths = await Promise.all(sizes);
+    expect(Math.max(...lengths) - Math.min(...lengths)).toBeLessThan(16);
+
+    driver.sets = 0;
+    await outbox.enqueue('rpc', { i: 150 }, 'k150');
+    expect(driver.sets).toBe(1);
+    await outbox.drain(recordingSend().send);
+    // 151 items sent, three keys remembered: the pages of 50 sent keys that still hold one of the
+    // three stay, the others and every item are gone.
+    const left = (await driver.keys()).map((key) => key.split(':').pop());
+    expect(left.sort()).toEqual([
+      'remote-outbox-fifo/sent/0000000000000002',
+      'remote-outbox-fifo/sent/0000000000000003',
+    ]);
+    const restored = new OfflineOutbox({ cache, scope: SCOPE, maxAcknowledgedKeys: 3 });
+    await restored.restore();
+    expect(['k147', 'k148', 'k149', 'k150'].map((key) => restored.hasAcknowledged(key))).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
+    // Sending goes on after the restore in the page being filled.
+    await restored.enqueue('rpc', {}, 'k151');
+    await restored.drain(recordingSend().send);
+    expect((await restoredFrom(cache)).hasAcknowledged('k151')).toBe(true);
+  });
+
+  it('drops entries that do not decrypt or are not items, and goes on with the rest', async () => {
+    const { driver, cache } = await sealedCache();
+    const outbox = new OfflineOutbox({ cache, scope: SCOPE });
+    for (const key of ['a', 'b', 'c', 'd']) await outbox.enqueue('rpc', key, key);
+    const keys = (await driver.keys()).sort();
+    const [rowA, rowB, rowC] = keys as [string, string, string];
+    // A copy of another position's entry, a torn write, and a sealed value that is no item.
+    await driver.setItem(rowA, (await driver.getItem(rowC))!);
+    const torn = (await driver.getItem(rowB))!;
+    await driver.setItem(rowB, torn.slice(0, torn.length - 9));
+    await cache.set(SCOPE, 'remote-outbox-fifo/queue/0000000000000007', { channel: 'nope' });
+
+    const restored = await restoredFrom(cache);
+    expect(keysOf(restored.pending())).toEqual(['c', 'd']);
+    expect((await driver.keys()).length).toBe(2);
+    const { sent, send } = recordingSend();
+    await restored.drain(send);
+    expect(sent).toEqual(['c', 'd']);
+  });
+
+  it('refuses the entries of another user or host, and of another cache key', async () => {
+    const { driver, cache } = await sealedCache();
+    const outbox = new OfflineOutbox({ cache, scope: SCOPE });
+    await outbox.enqueue('rpc', 'mine', 'mine');
+    const [key] = await driver.keys();
+    const envelope = (await driver.getItem(key!))!;
+    const elsewhere: CacheScope = { userId: '8', hostUuid: 'host-a' };
+    await driver.setItem(key!.replace('vcache:7:', 'vcache:8:'), envelope);
+    expect((await restoredFrom(cache, elsewhere)).pendingCount()).toBe(0);
+
+    const otherKey = new EncryptedOfflineCache(await generateSymmetricAesKey(), driver);
+    expect((await restoredFrom(otherKey)).pendingCount()).toBe(0);
+    expect(await driver.keys()).toEqual([]);
+  });
+
+  it('drops a queued item that was also moved, as when the app stops between two writes', async () => {
+    const { cache } = await sealedCache();
+    const outbox = new OfflineOutbox({ cache, scope: SCOPE });
+    await outbox.enqueue('rpc', 'x', 'x');
+    await outbox.enqueue('rpc', 'y', 'y');
+    const item = outbox.pending()[0]!;
+    await cache.set(SCOPE, 'remote-outbox-fifo/sent/0000000000000000', ['x']);
+    await cache.set(SCOPE, 'remote-outbox-fifo/dead/0000000000000000', { ...item, key: 'y' });
+    await cache.set(SCOPE, 'remote-outbox-fifo/dead/0000000000000001', {
+      ...outbox.pending()[1],
+      attempts: 10,
+    });
+    const restored = await restoredFrom(cache);
+    expect(restored.pendingCount()).toBe(0);
+    expect(restored.hasAcknowledged('x')).toBe(true);
+    expect(keysOf(restored.getDeadLetters())).toEqual(['x', 'y']);
+  });
+
+  it('leaves things alone without a stored entry', async () => {
+    const { cache } = await sealedCache();
     const elsewhere = new OfflineOutbox({ cache, scope: { userId: '7', hostUuid: 'other' } });
     await elsewhere.enqueue('rpc', 1, 'kept');
-    await elsewhere.restore();
+    const memoryOnly = new OfflineOutbox();
+    await memoryOnly.enqueue('rpc', 1, 'kept');
+    await memoryOnly.restore();
+    expect(keysOf(memoryOnly.pending())).toEqual(['kept']);
+    await new OfflineOutbox({ cache, scope: SCOPE }).restore();
     expect(keysOf(elsewhere.pending())).toEqual(['kept']);
   });
 
-  it('clear empties everything and stores the empty state', async () => {
-    const cache = new JsonCache();
-    const outbox = new OfflineOutbox({ cache, scope: SCOPE });
+  it('clear empties everything and leaves no entry behind', async () => {
+    const { driver, cache } = await sealedCache();
+    const outbox = new OfflineOutbox({ cache, scope: SCOPE, maxAttempts: 1 });
     await outbox.enqueue('rpc', 1, 'a');
+    await outbox.enqueue('rpc', 2, 'b');
+    await outbox.drain(recordingSend(new Set(['a'])).send);
+    await outbox.enqueue('rpc', 3, 'c');
+    await driver.setItem('other-owner', 'kept');
     await outbox.clear();
     expect(outbox.pendingCount()).toBe(0);
-    await expect(cache.get(SCOPE, 'remote-outbox-fifo')).resolves.toEqual({
-      queue: [],
-      deadLetters: [],
-      acknowledged: [],
-    });
+    expect(await driver.keys()).toEqual(['other-owner']);
   });
 });
 
 describe('OfflineOutbox stored form under concurrent changes', () => {
   /**
-   * A cache that holds every write until the test lets it land, newest first, as when an older
-   * write's encryption ends late.
+   * A storage that holds every write and removal until the test lets it land, newest first, as when
+   * an older write's encryption ends late.
    */
-  class HeldWritesCache extends JsonCache {
-    writes = 0;
+  class HeldDriver extends FlakyDriver {
     private readonly held: (() => void)[] = [];
 
-    override async set(scope: CacheScope, name: string, value: unknown): Promise<void> {
-      this.writes += 1;
-      const snapshot = JSON.parse(JSON.stringify(value)) as unknown;
-      await new Promise<void>((resolve) => this.held.push(resolve));
-      await super.set(scope, name, snapshot);
+    private hold(): Promise<void> {
+      return new Promise<void>((resolve) => this.held.push(resolve));
     }
 
-    /** Lets the writes land, the newest held one first each turn, until `work` has settled. */
+    override async setItem(key: string, value: string): Promise<void> {
+      await this.hold();
+      await super.setItem(key, value);
+    }
+
+    override async removeItem(key: string): Promise<void> {
+      await this.hold();
+      await super.removeItem(key);
+    }
+
+    /** Lets the held changes land, the newest first each turn, until `work` has settled. */
     async landNewestFirst(work: Promise<unknown>): Promise<void> {
       let settled = false;
       void work.then(
         () => (settled = true),
         () => (settled = true),
       );
-      // A turn of the event loop lets every write the outbox starts meanwhile reach `set`.
+      // A turn of the event loop lets every change the outbox starts meanwhile reach the storage.
       for (let turn = 0; !settled; turn += 1) {
         if (turn > 10_000) throw new Error('the outbox never finished its writes');
         await new Promise((resolve) => setImmediate(resolve));
@@ -238,37 +359,38 @@ describe('OfflineOutbox stored form under concurrent changes', () => {
     }
   }
 
-  it('never lets an older snapshot land after a newer one', async () => {
-    const cache = new HeldWritesCache();
+  it('never lets a removal overtake the write it undoes, nor a restore the writes before it', async () => {
+    const driver = new HeldDriver();
+    const cache = new EncryptedOfflineCache(await generateSymmetricAesKey(), driver);
     const outbox = new OfflineOutbox({ cache, scope: SCOPE });
-    const first = outbox.enqueue('rpc', { n: 1 }, 'a');
+    // Both items are sent while their writes are still held; their removals are asked for after.
+    const queued = [outbox.enqueue('rpc', { n: 1 }, 'a'), outbox.enqueue('rpc', { n: 2 }, 'b')];
+    let bothSent!: () => void;
+    const sentBoth = new Promise<void>((resolve) => (bothSent = resolve));
+    const drained = outbox.drain(async (item) => {
+      if (item.idempotencyKey === 'b') bothSent();
+    });
+    await sentBoth;
     await Promise.resolve();
-    const rest = [outbox.enqueue('rpc', { n: 2 }, 'b'), outbox.enqueue('rpc', { n: 3 }, 'c')];
-    await cache.landNewestFirst(Promise.all([first, ...rest]));
-
-    const restored = new OfflineOutbox({ cache, scope: SCOPE });
-    await restored.restore();
-    expect(keysOf(restored.pending())).toEqual(['a', 'b', 'c']);
+    const late = outbox.enqueue('rpc', { n: 3 }, 'c');
+    // A new outbox over the same storage, as the next connection makes, reads after all of them.
+    const next = new OfflineOutbox({ cache, scope: SCOPE });
+    const restored = next.restore();
+    await driver.landNewestFirst(Promise.all([...queued, drained, late, restored]));
+    expect(keysOf(next.pending())).toEqual(['c']);
+    expect(next.hasAcknowledged('a') && next.hasAcknowledged('b')).toBe(true);
   });
 
-  it('carries a burst of enqueues in a few shared writes, each caller seeing its own write fail', async () => {
-    const cache = new HeldWritesCache();
+  it('lets each caller see the failure of its own write', async () => {
+    const { driver, cache } = await sealedCache();
     const outbox = new OfflineOutbox({ cache, scope: SCOPE });
-    await cache.landNewestFirst(
-      Promise.all(Array.from({ length: 200 }, (_, i) => outbox.enqueue('rpc', { i }, `k${i}`))),
-    );
-    expect(cache.writes).toBeLessThanOrEqual(2);
-
-    cache.failSets = true;
-    const late = outbox.enqueue('rpc', {}, 'late');
-    await cache.landNewestFirst(late.catch(() => undefined));
-    await expect(late).rejects.toThrow('disco cheio');
-    cache.failSets = false;
-    const later = outbox.enqueue('rpc', {}, 'later');
-    await cache.landNewestFirst(later);
-    await expect(later).resolves.toMatchObject({ deduplicated: false });
-    const restored = new OfflineOutbox({ cache, scope: SCOPE });
-    await restored.restore();
-    expect(restored.pendingCount()).toBe(202);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => outbox.enqueue('rpc', { i }, `k${i}`)));
+    driver.failSets = true;
+    await expect(outbox.enqueue('rpc', {}, 'late')).rejects.toThrow('disco cheio');
+    driver.failSets = false;
+    await expect(outbox.enqueue('rpc', {}, 'later')).resolves.toMatchObject({
+      deduplicated: false,
+    });
+    expect(keysOf((await restoredFrom(cache)).pending())).toHaveLength(21);
   });
 });

@@ -3,20 +3,39 @@ import { OfflineOutbox, type OutboxCache, type OutboxItem } from '../outbox';
 
 const SCOPE: CacheScope = { userId: 7, hostUuid: 'host-a' };
 
-/** A cache whose writes land only when the test lets them, one by one. */
+/** A cache whose writes and removals land only when the test lets them, one by one. */
 class HeldCache implements OutboxCache {
   readonly entries = new Map<string, unknown>();
   readonly held: (() => void)[] = [];
 
-  async get(scope: CacheScope, name: string) {
-    return structuredClone(this.entries.get(`${scope.userId}:${scope.hostUuid}:${name}`));
+  private slot(scope: CacheScope, name: string): string {
+    return `${scope.userId}:${scope.hostUuid}:${name}`;
+  }
+
+  async getOrDiscard(scope: CacheScope, name: string) {
+    return structuredClone(this.entries.get(this.slot(scope, name)));
+  }
+
+  async names(scope: CacheScope, prefix: string) {
+    const start = this.slot(scope, '');
+    return [...this.entries.keys()]
+      .filter((key) => key.startsWith(start + prefix))
+      .map((key) => key.slice(start.length));
   }
 
   set(scope: CacheScope, name: string, value: unknown): Promise<void> {
     const copy = structuredClone(value);
+    return this.hold(() => this.entries.set(this.slot(scope, name), copy));
+  }
+
+  remove(scope: CacheScope, name: string): Promise<void> {
+    return this.hold(() => this.entries.delete(this.slot(scope, name)));
+  }
+
+  private hold(change: () => void): Promise<void> {
     return new Promise((resolve) => {
       this.held.push(() => {
-        this.entries.set(`${scope.userId}:${scope.hostUuid}:${name}`, copy);
+        change();
         resolve();
       });
     });

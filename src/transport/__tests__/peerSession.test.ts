@@ -277,7 +277,12 @@ describe('RPC', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const outbox = new OfflineOutbox({
-      cache: { get: async () => undefined, set: () => gate },
+      cache: {
+        getOrDiscard: async () => undefined,
+        set: () => gate,
+        remove: async () => undefined,
+        names: async () => [],
+      },
       scope: { userId: '1', hostUuid: HOST_UUID },
     });
     const stray: unknown[] = [];
