@@ -1,9 +1,5 @@
 // Offline across a reload: a message sent while the host is away waits in the outbox, the page is
 // reloaded, and once the host is back the message reaches it exactly once.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-
-import { REPO_ROOT } from '../../scripts/webBuild';
 import { connectToHost, openTab, waitGone, waitVisible } from '../support/app';
 import {
   chatRequests,
@@ -18,11 +14,7 @@ const tier = prepareTier();
 
 const TEXT = 'Escrito no túnel, antes de recarregar';
 
-// The flow needs the browser's persistent cache driver; until it is part of the build, the
-// offline view is in memory and a reload empties it by design.
-const persistentCache = existsSync(join(REPO_ROOT, 'src', 'platform', 'cacheStorageDriver.web.ts'));
-
-(persistentCache ? describe : describe.skip)('offline outbox in the browser', () => {
+describe('offline outbox in the browser', () => {
   it('delivers once, after the host returns, a message queued before a reload', async () => {
     const { devkit } = tier();
     const app = await openConnectedApp(tier());
