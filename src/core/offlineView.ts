@@ -43,10 +43,14 @@ export async function restoreOfflineView(ctx: StoreContext): Promise<void> {
     if (hostUuid === undefined) return;
     const scope: CacheScope = { userId: user.id, hostUuid };
     const lists = await readCachedLists(ctx, scope);
-    const outbox = new OfflineOutbox({ cache: ctx.cache, scope });
+    const outbox = new OfflineOutbox({ cache: ctx.cache, scope, now: ctx.deps.now });
     await outbox.restore();
     // A connection made meanwhile shows its own host's lists; these would be stale.
-    if (ctx.getState().user !== user || ctx.session) return;
+    if (ctx.getState().user !== user || ctx.session || ctx.outbox) return;
+    // Requests made before the next connection join this outbox, which the connection to this
+    // host then takes over and drains.
+    ctx.outbox = outbox;
+    ctx.outboxScope = scope;
     ctx.update({ ...lists, outboxPendingCount: outbox.pendingCount() });
   } catch {
     // The storage refused a read: the offline view stays empty, as it would without a cache.

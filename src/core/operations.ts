@@ -37,14 +37,17 @@ function publishOutboxCount(ctx: StoreContext): void {
  */
 async function queueRequest(
   ctx: StoreContext,
-  session: VarsenPeerSession,
+  session: VarsenPeerSession | undefined,
   payload: unknown,
   key?: string,
-): Promise<SendOutcome> {
+): Promise<SendOutcome | undefined> {
   const carrier = ctx.outbox;
-  if (carrier === null || carrier === session.getOutbox()) {
+  if (session && (carrier === null || carrier === session.getOutbox())) {
     return session.sendEncrypted('rpc', payload, key);
   }
+  // No session yet after a restart: the stored outbox of the host the offline view shows keeps
+  // the request until that host is connected again.
+  if (carrier === null) return undefined;
   const { item } = await carrier.enqueue('rpc', payload, key);
   return { sentImmediately: false, idempotencyKey: item.idempotencyKey };
 }
@@ -132,7 +135,7 @@ export function createOperationActions(ctx: StoreContext): OperationActions {
         return { messages };
       });
       const scope = carrierScope(ctx);
-      if (!session || !scope) return;
+      if (!scope) return;
       // Cached at once, so that a disconnection before the reply does not lose it from the
       // offline view while its request still waits in the outbox.
       writeCacheEntry(ctx, scope, CACHE_ENTRY_NAMES.chatMessages, messages);
@@ -145,7 +148,7 @@ export function createOperationActions(ctx: StoreContext): OperationActions {
         id,
       );
       publishOutboxCount(ctx);
-      if (outcome.sentImmediately) markSent(ctx, id);
+      if (outcome?.sentImmediately) markSent(ctx, id);
     },
 
     async createTeammate(draft) {
@@ -178,19 +181,21 @@ export function createOperationActions(ctx: StoreContext): OperationActions {
         teammates: [local, ...state.teammates],
         selectedTeammateId: state.selectedTeammateId ?? local.id,
       }));
-      const session = currentSession(ctx);
-      if (!session) return;
       const id = randomUuid();
-      await queueRequest(ctx, session, queuedRequest(id, 'create_teammate', params), id);
+      await queueRequest(
+        ctx,
+        currentSession(ctx),
+        queuedRequest(id, 'create_teammate', params),
+        id,
+      );
       publishOutboxCount(ctx);
     },
 
     async delegateTaskToChannel(channelId, teammateId, title) {
-      const session = currentSession(ctx);
-      if (!session) return;
       const id = randomUuid();
       const params = { channelId, teammateId, idempotencyKey: id, payload: { title } };
-      await queueRequest(ctx, session, queuedRequest(id, 'enqueue_job', params), id);
+      await queueRequest(ctx, currentSession(ctx), queuedRequest(id, 'enqueue_job', params), id);
+      publishOutboxCount(ctx);
     },
 
     async refreshQueue() {

@@ -32,7 +32,11 @@ async function wipe(ctx: StoreContext): Promise<void> {
     session.disconnect();
     ctx.session = null;
   }
-  if (ctx.outbox) await ctx.outbox.clear();
+  const outbox = ctx.outbox;
+  // Nothing queued after this point may land in the ended account's outbox or cache scope.
+  ctx.outbox = null;
+  ctx.outboxScope = null;
+  if (outbox) await outbox.clear();
   if (ctx.cache) await ctx.cache.wipeAll();
   if (ctx.vault) await ctx.vault.wipeAll();
   // The vault no longer holds the cache's key: entries sealed with it after this point could not be

@@ -176,6 +176,67 @@ describe.each(DEVICE_STORAGES)('a restart over %s', (_name, makeStorage) => {
     phone.destroyAll();
   });
 
+  it('queues what is typed after a restart, before any connection, for the host it shows', async () => {
+    const { phone, boot } = device();
+    const first = await boot();
+    const host = await signInAndPair(first);
+    await first.getSnapshot().connectToHost(host);
+    await until(first, (s) => s.teammates.length > 0, 'the first sync');
+    await devkit.faults.hostLeave();
+    await until(first, (s) => s.connectionState === 'host-waiting', 'the host to leave');
+    await first.getSnapshot().sendChatMessage('antes do reinício');
+    await until(first, (s) => s.outboxPendingCount === 1, 'the first request queued');
+    first.destroy();
+
+    const second = await boot();
+    await second.getSnapshot().sendChatMessage('depois do reinício');
+    await second
+      .getSnapshot()
+      .delegateTaskToChannel(
+        second.getSnapshot().channels[0]!.id,
+        second.getSnapshot().teammates[0]!.id,
+        'tarefa offline',
+      );
+    expect(second.getSnapshot().outboxPendingCount).toBe(3);
+    const typed = second.getSnapshot().messages.find((m) => m.content === 'depois do reinício');
+    expect(typed?.queuedInOutbox).toBe(true);
+    second.destroy();
+
+    // Killed again before connecting: what was typed is stored, not only held in memory.
+    const third = await boot();
+    expect(third.getSnapshot().outboxPendingCount).toBe(3);
+    await devkit.faults.hostRejoin();
+    await third.getSnapshot().connectToHost(third.getSnapshot().hosts[0] as RemoteHost);
+    await until(
+      third,
+      (s) => s.outboxPendingCount === 0 && !s.messages.some((m) => m.queuedInOutbox),
+      'the outbox to drain',
+    );
+    const delivered = await devkit.observe.waitFor(() => {
+      const records = devkit.observe
+        .hostReceived()
+        .filter((record) => record.method === 'enqueue_job')
+        .map((record) => {
+          const params = (record.payload as { params?: Record<string, unknown> }).params ?? {};
+          const payload = (params.payload ?? {}) as Record<string, unknown>;
+          return { key: record.idempotencyKey, text: payload.prompt ?? payload.title };
+        })
+        .filter((record) => String(record.text).includes('reinício'));
+      const offline = devkit.observe
+        .hostReceived()
+        .filter((record) => record.method === 'enqueue_job')
+        .filter((record) => JSON.stringify(record.payload).includes('tarefa offline'));
+      return records.length >= 2 && offline.length >= 1 && { records, offline };
+    });
+    expect(delivered.records.map((record) => record.text)).toEqual([
+      'antes do reinício',
+      'depois do reinício',
+    ]);
+    expect(delivered.records[1]?.key).toBe(typed?.id);
+    expect(delivered.offline).toHaveLength(1);
+    phone.destroyAll();
+  });
+
   it('drops unreadable entries at start-up and still delivers the rest', async () => {
     const { storage, phone, boot, sealed } = device();
     const first = await boot();
