@@ -13,9 +13,10 @@ import { prepareTier } from '../support/tier';
 const tier = prepareTier();
 
 const TEXT = 'Escrito no túnel, antes de recarregar';
+const AFTER = 'Escrito depois de recarregar, ainda sem host';
 
 describe('offline outbox in the browser', () => {
-  it('delivers once, after the host returns, a message queued before a reload', async () => {
+  it('delivers once and in order, after the host returns, what was queued before and after a reload', async () => {
     const { devkit } = tier();
     const app = await openConnectedApp(tier());
     const { page } = app;
@@ -31,17 +32,24 @@ describe('offline outbox in the browser', () => {
     // The conversation and the waiting mark come back from the encrypted cache.
     await waitVisible(page.getByText(TEXT, { exact: true }), 'the cached message');
     await waitVisible(page.getByText('Na Outbox FIFO', { exact: true }), 'the cached outbox mark');
+    // Typed before any connection: it waits in the same stored outbox, behind the first.
+    await sendChat(page, AFTER);
+    await waitVisible(page.getByText(AFTER, { exact: true }), 'the message typed offline');
+    expect(await page.getByText('Na Outbox FIFO', { exact: true }).count()).toBe(2);
 
     await openTab(page, 'Hosts');
     await connectToHost(page, devkit.host.name, 'host-waiting');
     expect(chatRequests(devkit, TEXT)).toEqual([]);
     await devkit.faults.hostRejoin();
     await waitForChatRequest(devkit, TEXT);
+    await waitForChatRequest(devkit, AFTER);
     await openTab(page, 'Chat');
     await waitGone(page.getByText('Na Outbox FIFO', { exact: true }), 'the outbox mark');
     // Let a late duplicate, if any, arrive before counting.
     await waitVisible(page.getByText(/Outbox: 0$/), 'an empty outbox');
     expect(chatRequests(devkit, TEXT)).toHaveLength(1);
+    expect(chatRequests(devkit, AFTER)).toHaveLength(1);
+    expect(chatRequests(devkit, TEXT)[0]!.seq).toBeLessThan(chatRequests(devkit, AFTER)[0]!.seq);
     expect(app.watch.unexpected()).toEqual([]);
     await app.close();
   });
