@@ -21,16 +21,6 @@ import { addVirtualAuthenticator } from '../support/virtualAuthenticator';
 // Slow enough pieces that the reply is seen growing.
 const tier = prepareTier({ devkit: { deltaDelayMs: 40 } });
 
-// Reported to the chat screen's owner; see docs/decisions.md.
-const FEED_NOT_FOCUSABLE = {
-  rule: 'scrollable-region-focusable',
-  note: 'the feed scrolls but cannot be reached with the keyboard',
-};
-const QUEUE_SHEET_UNNAMED = {
-  rule: 'aria-dialog-name',
-  note: 'the queue sheet is a modal without an accessible name',
-};
-
 const ADDED_LINE = '+  return `Olá, ${nome}! Bem-vindo ao Varsen.`;';
 const REMOVED_LINE = '-  return `Olá, ${nome}!`;';
 
@@ -40,7 +30,7 @@ describe('chat in the browser', () => {
     const { page } = app;
     await openChat(page);
     await waitVisible(page.getByText(/E2EE: connected-webrtc · Outbox: 0/), 'the chat subtitle');
-    await expectAccessible(page, 'the chat screen', [FEED_NOT_FOCUSABLE]);
+    await expectAccessible(page, 'the chat screen');
 
     await sendChat(page, 'Melhora a saudação');
     await waitVisible(page.getByText('Melhora a saudação', { exact: true }), 'the own bubble');
@@ -54,7 +44,7 @@ describe('chat in the browser', () => {
     expect(await colour(ADDED_LINE)).toBe('rgb(16, 185, 129)');
     expect(await colour(REMOVED_LINE)).toBe('rgb(244, 63, 94)');
     expect(await composer(page).inputValue()).toBe('');
-    await expectAccessible(page, 'the chat screen with a reply', [FEED_NOT_FOCUSABLE]);
+    await expectAccessible(page, 'the chat screen with a reply');
 
     expect(chatRequests(tier().devkit, 'Melhora a saudação')).toHaveLength(1);
     expect(app.watch.unexpected()).toEqual([]);
@@ -92,7 +82,7 @@ describe('chat in the browser', () => {
     await sendChat(page, 'Podes aprovar os testes?');
     await waitVisible(page.getByText('NEEDS YOU · HIGH', { exact: true }), 'the approval card');
     await waitVisible(page.getByText('npm test -- --runInBand', { exact: true }), 'its command');
-    await expectAccessible(page, 'the chat screen with an approval', [FEED_NOT_FOCUSABLE]);
+    await expectAccessible(page, 'the chat screen with an approval');
     await button(page, 'Autorizar com Biometria').click();
     await waitVisible(
       page.getByText('Autorizado via biometria', { exact: true }),
@@ -145,7 +135,7 @@ describe('chat in the browser', () => {
     );
     const job = cardWith(page, 'Tarefa para aprovar mais tarde', 'Cancelar');
     await waitVisible(job.getByText(/· PAUSED$/), 'the paused job');
-    await expectAccessible(page, 'the queue sheet', [FEED_NOT_FOCUSABLE, QUEUE_SHEET_UNNAMED]);
+    await expectAccessible(page, 'the queue sheet');
     await job.getByRole('button', { name: 'Cancelar', exact: true }).click();
     await waitForHostRequest(devkit, 'cancel_job', () => true, 'the cancellation');
     await waitVisible(

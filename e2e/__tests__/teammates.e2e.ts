@@ -10,16 +10,6 @@ import { prepareTier } from '../support/tier';
 
 const tier = prepareTier();
 
-// Reported to the teammates screen's owner; see docs/decisions.md.
-const DIALOG_UNNAMED = {
-  rule: 'aria-dialog-name',
-  note: 'the creation dialog is a modal without an accessible name',
-};
-const ROW_LABEL_HIDES_SIZE = {
-  rule: 'label-content-name-mismatch',
-  note: 'a workspace row is labelled with its name only, without the "Pasta" or size it shows',
-};
-
 describe('teammates in the browser', () => {
   it('creates a persistent teammate and lists it', async () => {
     const { devkit } = tier();
@@ -40,7 +30,7 @@ describe('teammates in the browser', () => {
     await page
       .getByPlaceholder('Instruções persistentes', { exact: true })
       .fill('Escreve testes antes de aprovar.');
-    await expectAccessible(page, 'the creation dialog', [DIALOG_UNNAMED]);
+    await expectAccessible(page, 'the creation dialog');
     await button(page, 'Criar Teammate').click();
     await waitGone(page.getByText('Novo Teammate Persistente', { exact: true }), 'the dialog');
     await waitVisible(
@@ -101,7 +91,7 @@ describe('teammates in the browser', () => {
     await waitVisible(page.getByText('Pasta: /.', { exact: true }), 'the workspace root');
     await waitVisible(page.getByText('📄 README.md', { exact: true }), 'README.md');
     await waitVisible(page.getByText('📁 src', { exact: true }), 'the src folder');
-    await expectAccessible(page, 'the files section', [ROW_LABEL_HIDES_SIZE]);
+    await expectAccessible(page, 'the files section');
 
     await page.getByText('📁 src', { exact: true }).click();
     await waitVisible(page.getByText('Pasta: /src', { exact: true }), 'the src folder');
@@ -113,7 +103,7 @@ describe('teammates in the browser', () => {
     );
     await waitVisible(page.getByText(/^\d+ bytes · SHA-256 [0-9a-f]{12}$/), 'size and digest');
     await waitVisible(page.getByText(/export function saudacao/), 'the file content');
-    await expectAccessible(page, 'the file preview', [ROW_LABEL_HIDES_SIZE, DIALOG_UNNAMED]);
+    await expectAccessible(page, 'the file preview');
     await button(page, 'Fechar').click();
     await waitGone(page.getByText('src/index.ts', { exact: true }), 'the preview');
 

@@ -1,6 +1,6 @@
 // axe-core in the page: every serious or critical violation of its rules (WCAG 2.x A/AA and best
-// practice) fails the test, except the few known ones below, each matched narrowly so that a new
-// instance of the same rule elsewhere still fails.
+// practice) fails the test, but a contrast shortfall between two of the palette's own colours
+// (below), matched narrowly so that any other colour pair still fails.
 import { readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
@@ -16,12 +16,6 @@ interface ContrastData {
 }
 interface AxeNode {
   target: unknown[];
-  /**
-   * Set here for unnamed dialogs: whether the element wraps a named dialog. react-native-web's
-   * Modal draws such an unnamed dialog around whatever the app puts inside (the app's own dialog,
-   * named); screen readers announce the inner one.
-   */
-  wrapsNamedDialog?: boolean;
   html?: string;
   any?: { data?: ContrastData | null }[];
 }
@@ -40,28 +34,15 @@ interface AxeViolation {
  */
 const PALETTE = new Set(Object.values(VARSEN_COLORS).map((colour) => colour.toLowerCase()));
 
-/** Blends the design asks for, measured: rose text on the approval card's faint rose fill. */
-const KNOWN_BLENDS: readonly [string, string][] = [['#f43f5e', '#271f37']];
-
-/** A finding on one screen that is reported to the screen's owner rather than failed. */
-export interface ReportedFinding {
-  rule: string;
-  note: string;
-}
-
 function contrastOf(node: AxeNode): ContrastData | undefined {
   return node.any?.find((check) => check.data?.contrastRatio !== undefined)?.data ?? undefined;
 }
 
 function isKnown(violation: AxeViolation, node: AxeNode): boolean {
-  if (violation.id === 'aria-dialog-name') return node.wrapsNamedDialog === true;
   if (violation.id !== 'color-contrast') return false;
   const fg = contrastOf(node)?.fgColor?.toLowerCase() ?? '';
   const bg = contrastOf(node)?.bgColor?.toLowerCase() ?? '';
-  return (
-    (PALETTE.has(fg) && PALETTE.has(bg)) ||
-    KNOWN_BLENDS.some(([knownFg, knownBg]) => fg === knownFg && bg === knownBg)
-  );
+  return PALETTE.has(fg) && PALETTE.has(bg);
 }
 
 function describe(node: AxeNode): string {
@@ -88,19 +69,7 @@ async function runAxe(page: Page): Promise<AxeViolation[]> {
         axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> };
       }
     ).axe;
-    const { violations } = (await axe.run(document, { resultTypes: ['violations'] })) as {
-      violations: { id: string; nodes: { target: unknown[]; wrapsNamedDialog?: boolean }[] }[];
-    };
-    for (const violation of violations) {
-      if (violation.id !== 'aria-dialog-name') continue;
-      for (const node of violation.nodes) {
-        const selector = node.target[node.target.length - 1];
-        const element = typeof selector === 'string' ? document.querySelector(selector) : null;
-        node.wrapsNamedDialog =
-          element?.querySelector('[role="dialog"][aria-label], [role="alertdialog"][aria-label]') !=
-          null;
-      }
-    }
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
     return violations;
   })) as AxeViolation[];
 }
@@ -108,16 +77,11 @@ async function runAxe(page: Page): Promise<AxeViolation[]> {
 /** Serious and critical violations on the page as it is now, one line per rule. */
 export async function seriousAccessibilityViolations(
   page: Page,
-  options: { includeKnown?: boolean; reported?: readonly ReportedFinding[] } = {},
+  options: { includeKnown?: boolean } = {},
 ): Promise<string[]> {
   const violations = await runAxe(page);
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .filter(
-      (violation) =>
-        options.includeKnown === true ||
-        !(options.reported ?? []).some((finding) => finding.rule === violation.id),
-    )
     .map((violation) => ({
       violation,
       nodes: violation.nodes.filter(
@@ -134,13 +98,9 @@ export async function seriousAccessibilityViolations(
     );
 }
 
-/** Fails with the violations found on the screen named, but those `reported` for it. */
-export async function expectAccessible(
-  page: Page,
-  screen: string,
-  reported: readonly ReportedFinding[] = [],
-): Promise<void> {
-  const found = await seriousAccessibilityViolations(page, { reported });
+/** Fails with the violations found on the screen named. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const found = await seriousAccessibilityViolations(page);
   if (process.env.VARSEN_AXE_REPORT === '1') {
     const all = await seriousAccessibilityViolations(page, { includeKnown: true });
     if (all.length > 0) console.log(`axe on ${screen}:\n  ${all.join('\n  ')}`);

@@ -65,6 +65,8 @@ export function DialogHost() {
       visible
       animationType="fade"
       onRequestClose={() => backButton && dismiss(dialog, backButton)}
+      // The Modal's own dialog element, around the alert, is named after it too.
+      aria-label={dialog.title}
     >
       <View style={styles.backdrop}>
         <View role="alertdialog" aria-modal aria-label={dialog.title} style={styles.card}>

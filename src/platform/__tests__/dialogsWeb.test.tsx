@@ -20,6 +20,13 @@ describe('browser dialogs', () => {
       ]);
       showDialog('Erro de ligação', 'Sem rede.');
     });
+    // Role queries skip the alert's frame (not an accessibility element): found by its name. The
+    // Modal around it, a dialog element of its own in a browser, carries the same name.
+    expect(
+      screen
+        .getAllByLabelText('Revogar computador')
+        .map((element) => element.props.role ?? element.type),
+    ).toEqual(['Modal', 'alertdialog']);
     expect(screen.getByText('Queres remover "PC"?')).toBeTruthy();
     expect(screen.queryByText('Erro de ligação')).toBeNull();
 

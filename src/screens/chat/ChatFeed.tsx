@@ -74,6 +74,11 @@ export const ChatFeed = memo(function ChatFeed({
       getItemType={typeOf}
       maintainVisibleContentPosition={NO_AUTOSCROLL}
       keyboardShouldPersistTaps="handled"
+      // FlashList hands these to its scroll view: in a browser the feed becomes a named tab stop
+      // that the arrow keys scroll.
+      focusable
+      role="region"
+      aria-label="Conversa"
     />
   );
 });

@@ -70,6 +70,8 @@ const JobCard = memo(function JobCard({
   );
 });
 
+const QUEUE_TITLE = 'Fila de Execução SQLite';
+
 /** The host's execution queue, in a sheet over the dimmed chat. */
 export const QueueSheet = memo(function QueueSheet({
   visible,
@@ -81,12 +83,24 @@ export const QueueSheet = memo(function QueueSheet({
   onClose,
 }: QueueSheetProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label={QUEUE_TITLE}
+    >
       <View style={styles.backdrop}>
-        <View style={styles.sheet} accessibilityViewIsModal>
+        <View
+          style={styles.sheet}
+          accessibilityViewIsModal
+          aria-modal
+          role="dialog"
+          aria-label={QUEUE_TITLE}
+        >
           <View style={styles.titleRow}>
             <Text style={styles.title} accessibilityRole="header">
-              Fila de Execução SQLite
+              {QUEUE_TITLE}
             </Text>
             <Pressable accessibilityRole="button" onPress={onRefresh} hitSlop={8}>
               <Text style={styles.link}>Atualizar</Text>

@@ -24,7 +24,14 @@ export function BottomSheet({
 }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onRequestClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onRequestClose}
+      // react-native-web draws its own dialog element around the sheet; it takes the same name.
+      aria-label={accessibilityLabel}
+    >
       <View style={styles.backdrop}>
         <View
           accessibilityViewIsModal

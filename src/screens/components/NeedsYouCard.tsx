@@ -85,6 +85,7 @@ export const NeedsYouCard = memo(function NeedsYouCard({ approval, onResolve }: 
             onPress={() => void handleDecision('reject')}
             style={[styles.button, styles.reject]}
           >
+            <View style={styles.rejectTint} />
             <Text style={styles.rejectText}>Recusar</Text>
           </Pressable>
           <Pressable
@@ -148,10 +149,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: VARSEN_SPACING.sm,
   },
+  // The faint rose lies over the darkest palette colour rather than over the card, so that the
+  // rose text keeps 4.5:1 against it (5.1:1; over the card it would be 4.3:1).
   reject: {
     borderWidth: 1,
     borderColor: VARSEN_COLORS.rose,
+    backgroundColor: VARSEN_COLORS.bg,
+    overflow: 'hidden',
+  },
+  rejectTint: {
+    ...StyleSheet.absoluteFill,
     backgroundColor: tint('rose', 0.08),
+    pointerEvents: 'none',
   },
   rejectText: { color: VARSEN_COLORS.rose, fontWeight: '700', fontSize: 13 },
   approve: { backgroundColor: VARSEN_COLORS.primary },

@@ -4,6 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { QrCameraView } from '../../platform/qrScanner';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 
+const SCANNER_TITLE = 'Ler QR de Emparelhamento';
+
 /** Full-screen back-camera view that reports the payload of each QR code it reads. */
 export function QrScannerSheet({
   visible,
@@ -16,11 +18,16 @@ export function QrScannerSheet({
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label={SCANNER_TITLE}
+    >
       <View style={[styles.sheet, { paddingTop: insets.top }]}>
         <View style={styles.header}>
           <Text role="heading" style={styles.title}>
-            Ler QR de Emparelhamento
+            {SCANNER_TITLE}
           </Text>
           <Pressable
             accessibilityRole="button"

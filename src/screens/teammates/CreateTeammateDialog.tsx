@@ -37,18 +37,32 @@ export interface CreateTeammateDialogProps {
   onCreate: () => void;
 }
 
+const DIALOG_TITLE = 'Novo Teammate Persistente';
+
 export const CreateTeammateDialog = memo(function CreateTeammateDialog(
   props: CreateTeammateDialogProps,
 ) {
   const { name, glyph, color, creating } = props;
   return (
-    <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onCancel}>
+    <Modal
+      visible={props.visible}
+      transparent
+      animationType="fade"
+      onRequestClose={props.onCancel}
+      aria-label={DIALOG_TITLE}
+    >
       <View style={shared.backdrop}>
-        <View style={shared.dialog} accessibilityViewIsModal>
+        <View
+          style={shared.dialog}
+          accessibilityViewIsModal
+          aria-modal
+          role="dialog"
+          aria-label={DIALOG_TITLE}
+        >
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             <View style={shared.titleRow}>
               <Text style={shared.dialogTitle} accessibilityRole="header">
-                Novo Teammate Persistente
+                {DIALOG_TITLE}
               </Text>
               <AstroAvatarMobile
                 slug={name || 'novo'}

@@ -16,10 +16,22 @@ export const FilePreviewDialog = memo(function FilePreviewDialog({
   onClose,
 }: FilePreviewDialogProps) {
   return (
-    <Modal visible={preview !== null} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={preview !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={preview?.relativePath}
+    >
       <View style={shared.backdrop}>
         {preview !== null ? (
-          <View style={shared.dialog} accessibilityViewIsModal>
+          <View
+            style={shared.dialog}
+            accessibilityViewIsModal
+            aria-modal
+            role="dialog"
+            aria-label={preview.relativePath}
+          >
             <Text style={shared.cardTitle} numberOfLines={1} accessibilityRole="header">
               {preview.relativePath}
             </Text>

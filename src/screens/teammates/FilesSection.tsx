@@ -35,17 +35,19 @@ const EntryRow = memo(function EntryRow({
 }) {
   const directory = entry.kind === 'directory';
   const label = `${directory ? '📁' : '📄'} ${entry.name}`;
+  const detail = directory ? 'Pasta' : entrySizeLabel(entry.sizeBytes);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // Says what the row shows, in its order, so that speech and voice control use the same words.
+      accessibilityLabel={`${label}, ${detail}`}
       onPress={() => onPress(entry)}
       style={styles.entry}
     >
       <Text style={styles.entryName} numberOfLines={1}>
         {label}
       </Text>
-      <Text style={shared.muted}>{directory ? 'Pasta' : entrySizeLabel(entry.sizeBytes)}</Text>
+      <Text style={shared.muted}>{detail}</Text>
     </Pressable>
   );
 });

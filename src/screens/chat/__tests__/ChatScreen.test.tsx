@@ -6,6 +6,7 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 import type { PendingApproval } from '../../../core';
 import { VARSEN_COLORS } from '../../../shell/theme';
 import { biometrics, deferred, FakeSession } from '../../__tests__/support/sessionHarness';
+import { getDialog } from '../../__tests__/support/dialogs';
 import { rootStyle } from '../../__tests__/support/styles';
 import { MessageBubble } from '../MessageBubble';
 import { ANA, dialogs, job, message, renderChat, RUI } from './chatTestSetup';
@@ -141,7 +142,7 @@ describe('queue pill and sheet', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Fila (4)' }));
     expect(refresh).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Fila de Execução SQLite')).toBeTruthy();
+    expect(getDialog('Fila de Execução SQLite')).toBeTruthy();
     await act(async () => {});
     expect(dialogs).not.toHaveBeenCalled();
 
@@ -327,6 +328,8 @@ describe('feed', () => {
     });
     expect(screen.getByText(EMPTY)).toBeTruthy();
     expect(screen.getByText('Autorizado via biometria')).toBeTruthy();
+    // The feed is a named keyboard stop (a browser otherwise leaves its scroll area unreachable).
+    expect(screen.getByLabelText('Conversa')).toHaveProp('focusable', true);
     const order = screen.getAllByText(/acção|Envia um pedido/).map((node) => node.props.children);
     expect(order).toEqual(['shell: acção apr-2', 'shell: acção apr-1', EMPTY]);
     act(() => session.set({ messages: [message('a1', { content: 'olá' })] }));

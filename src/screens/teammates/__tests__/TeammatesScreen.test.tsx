@@ -11,6 +11,7 @@ import {
   installTestSession,
   TestSession,
 } from '../../__tests__/support/sessionHarness';
+import { getDialog } from '../../__tests__/support/dialogs';
 import TeammatesScreen from '../TeammatesScreen';
 
 jest.mock(
@@ -220,6 +221,10 @@ describe('workspace files', () => {
     expect(screen.getByText('📄 README.md')).toBeTruthy();
     expect(screen.getByText('1 KB')).toBeTruthy();
     expect(screen.getByText('3 KB')).toBeTruthy();
+    // Each row is named with all it shows, the kind or size included.
+    for (const name of ['📁 src, Pasta', '📄 README.md, 1 KB', '📄 logo.png, 3 KB']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
   });
 
   it('shows "Pasta vazia" and refuses a note with no teammates at all', async () => {
@@ -251,7 +256,7 @@ describe('workspace files', () => {
     segment('Ficheiros');
     await settle();
     for (const folder of ['a', 'a/b', 'a/b/c']) {
-      fireEvent.press(screen.getByRole('button', { name: '📁 next' }));
+      fireEvent.press(screen.getByRole('button', { name: '📁 next, Pasta' }));
       await settle();
       expect(screen.getByText(`Pasta: /${folder}`)).toBeTruthy();
     }
@@ -294,15 +299,15 @@ describe('workspace files', () => {
     });
     segment('Ficheiros');
     await settle();
-    fireEvent.press(screen.getByRole('button', { name: '📄 README.md' }));
+    fireEvent.press(screen.getByRole('button', { name: '📄 README.md, 1 KB' }));
     await settle();
-    expect(screen.getByText('README.md')).toBeTruthy();
+    expect(getDialog('README.md')).toBeTruthy();
     expect(screen.getByText('100 bytes · SHA-256 abcdef012345')).toBeTruthy();
     expect(screen.getByText('# Olá')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Fechar' }));
     expect(screen.queryByText('# Olá')).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: '📄 logo.png' }));
+    fireEvent.press(screen.getByRole('button', { name: '📄 logo.png, 3 KB' }));
     await settle();
     expect(screen.getByText('2560 bytes')).toBeTruthy();
     expect(screen.getByText('[Ficheiro binário / base64]')).toBeTruthy();
@@ -313,7 +318,7 @@ describe('workspace files', () => {
     connectHost(session, { list_files: () => ({ entries: ROOT }) });
     segment('Ficheiros');
     await settle();
-    fireEvent.press(screen.getByRole('button', { name: '📄 README.md' }));
+    fireEvent.press(screen.getByRole('button', { name: '📄 README.md, 1 KB' }));
     await settle();
     expect(dialogs).toHaveBeenCalledWith('Ler Ficheiro', 'Timeout RPC para read_file (x)');
   });
@@ -336,7 +341,7 @@ describe('workspace files', () => {
     segment('Ficheiros');
     await settle();
     if (folder !== '') {
-      fireEvent.press(screen.getByRole('button', { name: `📁 ${folder}` }));
+      fireEvent.press(screen.getByRole('button', { name: `📁 ${folder}, Pasta` }));
       await settle();
     }
     fireEvent.changeText(screen.getByPlaceholderText('ex: nota-rapida.md'), name);
@@ -431,7 +436,7 @@ describe('creation dialog', () => {
     const session = renderTeammates();
     const host = connectHost(session, { create_teammate: () => ({}) });
     open();
-    expect(screen.getByText('Novo Teammate Persistente')).toBeTruthy();
+    expect(getDialog('Novo Teammate Persistente')).toBeTruthy();
     expect(screen.getByRole('button', { name: '♈' })).toBeSelected();
     expect(screen.getByRole('button', { name: 'violet' })).toBeSelected();
     expect(screen.getByRole('image', { name: 'Novo' })).toBeTruthy();
