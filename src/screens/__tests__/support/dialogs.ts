@@ -12,7 +12,7 @@ export function getDialog(name: string) {
   if (dialogs.length !== 1) {
     throw new Error(`expected one dialog named "${name}", found ${dialogs.length}`);
   }
-  if (!named.some((element) => element.type === 'Modal')) {
+  if (!named.some((element) => String(element.type) === 'Modal')) {
     throw new Error(`the Modal around the dialog "${name}" has no name`);
   }
   return dialogs[0];
