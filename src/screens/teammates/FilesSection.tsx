@@ -37,13 +37,9 @@ const EntryRow = memo(function EntryRow({
   const label = `${directory ? '📁' : '📄'} ${entry.name}`;
   const detail = directory ? 'Pasta' : entrySizeLabel(entry.sizeBytes);
   return (
-    <Pressable
-      accessibilityRole="button"
-      // Says what the row shows, in its order, so that speech and voice control use the same words.
-      accessibilityLabel={`${label}, ${detail}`}
-      onPress={() => onPress(entry)}
-      style={styles.entry}
-    >
+    // No label of its own: the row's name is what it shows (name, then "Pasta" or the size), so
+    // that speech and voice control use the words on screen.
+    <Pressable accessibilityRole="button" onPress={() => onPress(entry)} style={styles.entry}>
       <Text style={styles.entryName} numberOfLines={1}>
         {label}
       </Text>

@@ -1,6 +1,6 @@
 import '../../__tests__/support/flashListSetup';
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { SessionState, Teammate, WorkspaceEntry } from '../../../core';
 import type { SessionStoreDependencies } from '../../../core/dependencies';
@@ -221,9 +221,15 @@ describe('workspace files', () => {
     expect(screen.getByText('📄 README.md')).toBeTruthy();
     expect(screen.getByText('1 KB')).toBeTruthy();
     expect(screen.getByText('3 KB')).toBeTruthy();
-    // Each row is named with all it shows, the kind or size included.
-    for (const name of ['📁 src, Pasta', '📄 README.md, 1 KB', '📄 logo.png, 3 KB']) {
-      expect(screen.getByRole('button', { name })).toBeTruthy();
+    // A row has no label of its own: its name is all it shows, the kind or size included.
+    for (const [name, detail] of [
+      ['📁 src', 'Pasta'],
+      ['📄 README.md', '1 KB'],
+      ['📄 logo.png', '3 KB'],
+    ]) {
+      const row = screen.getByRole('button', { name });
+      expect(row.props.accessibilityLabel).toBeUndefined();
+      expect(within(row).getByText(detail)).toBeTruthy();
     }
   });
 
@@ -256,7 +262,7 @@ describe('workspace files', () => {
     segment('Ficheiros');
     await settle();
     for (const folder of ['a', 'a/b', 'a/b/c']) {
-      fireEvent.press(screen.getByRole('button', { name: '📁 next, Pasta' }));
+      fireEvent.press(screen.getByRole('button', { name: '📁 next' }));
       await settle();
       expect(screen.getByText(`Pasta: /${folder}`)).toBeTruthy();
     }
@@ -299,7 +305,7 @@ describe('workspace files', () => {
     });
     segment('Ficheiros');
     await settle();
-    fireEvent.press(screen.getByRole('button', { name: '📄 README.md, 1 KB' }));
+    fireEvent.press(screen.getByRole('button', { name: '📄 README.md' }));
     await settle();
     expect(getDialog('README.md')).toBeTruthy();
     expect(screen.getByText('100 bytes · SHA-256 abcdef012345')).toBeTruthy();
@@ -307,7 +313,7 @@ describe('workspace files', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Fechar' }));
     expect(screen.queryByText('# Olá')).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: '📄 logo.png, 3 KB' }));
+    fireEvent.press(screen.getByRole('button', { name: '📄 logo.png' }));
     await settle();
     expect(screen.getByText('2560 bytes')).toBeTruthy();
     expect(screen.getByText('[Ficheiro binário / base64]')).toBeTruthy();
@@ -318,7 +324,7 @@ describe('workspace files', () => {
     connectHost(session, { list_files: () => ({ entries: ROOT }) });
     segment('Ficheiros');
     await settle();
-    fireEvent.press(screen.getByRole('button', { name: '📄 README.md, 1 KB' }));
+    fireEvent.press(screen.getByRole('button', { name: '📄 README.md' }));
     await settle();
     expect(dialogs).toHaveBeenCalledWith('Ler Ficheiro', 'Timeout RPC para read_file (x)');
   });
@@ -341,7 +347,7 @@ describe('workspace files', () => {
     segment('Ficheiros');
     await settle();
     if (folder !== '') {
-      fireEvent.press(screen.getByRole('button', { name: `📁 ${folder}, Pasta` }));
+      fireEvent.press(screen.getByRole('button', { name: `📁 ${folder}` }));
       await settle();
     }
     fireEvent.changeText(screen.getByPlaceholderText('ex: nota-rapida.md'), name);
