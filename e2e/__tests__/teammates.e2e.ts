@@ -91,6 +91,11 @@ describe('teammates in the browser', () => {
     await waitVisible(page.getByText('Pasta: /.', { exact: true }), 'the workspace root');
     await waitVisible(page.getByText('📄 README.md', { exact: true }), 'README.md');
     await waitVisible(page.getByText('📁 src', { exact: true }), 'the src folder');
+    // A row is named with all it shows, as a screen reader reads it.
+    await waitVisible(
+      page.getByRole('button', { name: '📁 src Pasta', exact: true }),
+      'the src row named with its kind',
+    );
     await expectAccessible(page, 'the files section');
 
     await page.getByText('📁 src', { exact: true }).click();
@@ -103,6 +108,10 @@ describe('teammates in the browser', () => {
     );
     await waitVisible(page.getByText(/^\d+ bytes · SHA-256 [0-9a-f]{12}$/), 'size and digest');
     await waitVisible(page.getByText(/export function saudacao/), 'the file content');
+    await waitVisible(
+      page.getByRole('dialog', { name: 'src/index.ts' }),
+      'the named preview dialog',
+    );
     await expectAccessible(page, 'the file preview');
     await button(page, 'Fechar').click();
     await waitGone(page.getByText('src/index.ts', { exact: true }), 'the preview');
