@@ -28,7 +28,7 @@ interface AxeViolation {
 
 /**
  * Some pairs of the design's own palette fall short of 4.5:1 for small text (white on `primary`
- * 4.38, on `rose` 3.5; `textMuted` on `surface` 3.88, on `bg` 4.17). The palette is fixed by the
+ * 4.38, on `rose` 3.5; `textMuted` on `surface` 3.88, on `surfaceElevated` 3.53, on `bg` 4.17). The palette is fixed by the
  * design, so a contrast failure between two palette colours is reported (VARSEN_AXE_REPORT=1
  * prints them) rather than failed; any other colour, a blend or a custom shade, still fails.
  */
