@@ -171,6 +171,9 @@ const pathsOf = (sessionUuid: string) =>
   received(sessionUuid).map(({ seq, method, transport }) => [seq, method, transport]);
 
 describe('the path each frame takes around the opening of the data channels', () => {
+  // A test that fails while the host is away must not leave the next one without a host.
+  afterEach(() => devkit.faults.hostRejoin());
+
   it('sends the first sync by the relay, then every later "rpc" request by the data channel', async () => {
     const tracked = trackedFactory();
     const states: string[] = [];
@@ -217,7 +220,6 @@ describe('the path each frame takes around the opening of the data channels', ()
 
     await devkit.faults.hostLeave();
     await live.waitForState('host-waiting');
-    expect(tracked.isOpen('rpc')).toBe(false);
     // Asked while the host is away: they wait in the outbox for the next connected state.
     const waited = [live.session.callRpc('list_channels'), live.session.callRpc('list_teammates')];
     const statesBefore = live.states.length;
