@@ -163,3 +163,119 @@ describe('WebRTC path', () => {
     expect(received(live.bootstrap.sessionUuid)).toMatchObject([{ transport: 'relay' }]);
   });
 });
+
+/** The lists the store asks for at the first connected state. */
+const FIRST_SYNC = ['list_teammates', 'list_channels', 'list_queue'];
+
+const pathsOf = (sessionUuid: string) =>
+  received(sessionUuid).map(({ seq, method, transport }) => [seq, method, transport]);
+
+describe('the path each frame takes around the opening of the data channels', () => {
+  // A test that fails while the host is away must not leave the next one without a host.
+  afterEach(() => devkit.faults.hostRejoin());
+
+  it('sends the first sync by the relay, then every later "rpc" request by the data channel', async () => {
+    const tracked = trackedFactory();
+    const states: string[] = [];
+    const firstSync: Promise<unknown>[] = [];
+    let ask: ((method: string) => Promise<unknown>) | undefined;
+    const live = await openDevkitSession(devkit, {
+      peerConnectionFactory: tracked.factory,
+      // As the store does: the lists are asked for from the first connected state's report.
+      onStateChange: (state) => {
+        states.push(state);
+        if (states.filter((s) => s.startsWith('connected-')).length === 1 && ask) {
+          for (const method of FIRST_SYNC) firstSync.push(ask(method));
+        }
+      },
+    });
+    ask = (method) => live.session.callRpc(method);
+    await live.waitForState('connected-webrtc');
+    await until(() => tracked.isOpen('rpc'), 'rpc channel open');
+    await Promise.all(firstSync);
+    for (const method of ['list_routines', 'list_queue', 'list_teammates']) {
+      await live.session.callRpc(method);
+    }
+
+    // The answer comes before any channel can open: the first connected state is the relay's.
+    expect(states).toEqual(['connecting', 'negotiating', 'connected-relay', 'connected-webrtc']);
+    expect(pathsOf(live.bootstrap.sessionUuid)).toEqual([
+      [1, 'list_teammates', 'relay'],
+      [2, 'list_channels', 'relay'],
+      [3, 'list_queue', 'relay'],
+      [4, 'list_routines', 'webrtc'],
+      [5, 'list_queue', 'webrtc'],
+      [6, 'list_teammates', 'webrtc'],
+    ]);
+    expect(devkit.observe.hostRejected()).toEqual([]);
+    expect(live.errors).toEqual([]);
+  });
+
+  it('after the host leaves and returns, sends what waited by the relay and what follows by the new data channel', async () => {
+    const tracked = trackedFactory();
+    const live = await openDevkitSession(devkit, { peerConnectionFactory: tracked.factory });
+    const sessionUuid = live.bootstrap.sessionUuid;
+    await until(() => tracked.isOpen('rpc'), 'rpc channel open');
+    await live.session.callRpc('list_queue');
+
+    await devkit.faults.hostLeave();
+    await live.waitForState('host-waiting');
+    // Asked while the host is away: they wait in the outbox for the next connected state.
+    const waited = [live.session.callRpc('list_channels'), live.session.callRpc('list_teammates')];
+    const statesBefore = live.states.length;
+    await devkit.faults.hostRejoin();
+    await Promise.all(waited);
+    await live.waitForState('connected-webrtc');
+    await until(() => tracked.isOpen('rpc'), 'the new rpc channel open');
+    await live.session.callRpc('list_routines');
+    await live.session.callRpc('list_queue');
+
+    expect(live.states.slice(statesBefore).map(([state]) => state)).toEqual([
+      'negotiating',
+      'connected-relay',
+      'connected-webrtc',
+    ]);
+    // The phone's numbers go on across the re-join; the host's new session takes them.
+    expect(pathsOf(sessionUuid)).toEqual([
+      [1, 'list_queue', 'webrtc'],
+      [2, 'list_channels', 'relay'],
+      [3, 'list_teammates', 'relay'],
+      [4, 'list_routines', 'webrtc'],
+      [5, 'list_queue', 'webrtc'],
+    ]);
+    expect(devkit.observe.hostRejected()).toEqual([]);
+    expect(live.errors).toEqual([]);
+  });
+
+  it('lets a request on the freshly opened data channel overtake the relay, and the host takes both paths', async () => {
+    // A slow relay: the first sync is still on its way when the data channel opens.
+    devkit.faults.delayRelay(1000);
+    const tracked = trackedFactory();
+    const firstSync: Promise<unknown>[] = [];
+    let ask: ((method: string) => Promise<unknown>) | undefined;
+    let asked = false;
+    const live = await openDevkitSession(devkit, {
+      peerConnectionFactory: tracked.factory,
+      onStateChange: (state) => {
+        if (state === 'connected-relay' && !asked && ask) {
+          asked = true;
+          firstSync.push(ask('list_teammates'), ask('list_channels'));
+        }
+      },
+    });
+    ask = (method) => live.session.callRpc(method);
+    await until(() => tracked.isOpen('rpc'), 'rpc channel open');
+    const sessionUuid = live.bootstrap.sessionUuid;
+    await until(() => firstSync.length === 2, 'the first sync asked');
+    const direct = live.session.callRpc('list_queue');
+    await until(() => received(sessionUuid).length === 1, 'the first request at the host');
+    await Promise.all([...firstSync, direct]);
+
+    expect(pathsOf(sessionUuid)).toEqual([
+      [3, 'list_queue', 'webrtc'],
+      [1, 'list_teammates', 'relay'],
+      [2, 'list_channels', 'relay'],
+    ]);
+    expect(devkit.observe.hostRejected()).toEqual([]);
+  });
+});
