@@ -28,9 +28,10 @@ interface AxeViolation {
 
 /**
  * Some pairs of the design's own palette fall short of 4.5:1 for small text (white on `primary`
- * 4.38, on `rose` 3.5; `textMuted` on `surface` 3.88, on `surfaceElevated` 3.53, on `bg` 4.17). The palette is fixed by the
- * design, so a contrast failure between two palette colours is reported (VARSEN_AXE_REPORT=1
- * prints them) rather than failed; any other colour, a blend or a custom shade, still fails.
+ * 4.38, on `rose` 3.5; `textMuted` on `surface` 3.88, on `surfaceElevated` 3.53, on `bg` 4.17).
+ * The palette is fixed by the design, so a contrast failure between two palette colours is
+ * reported (VARSEN_AXE_REPORT=1 prints them) rather than failed; any other colour, a blend or a
+ * custom shade, still fails.
  */
 const PALETTE = new Set(Object.values(VARSEN_COLORS).map((colour) => colour.toLowerCase()));
 

@@ -226,7 +226,7 @@ describe('workspace files', () => {
       ['📁 src', 'Pasta'],
       ['📄 README.md', '1 KB'],
       ['📄 logo.png', '3 KB'],
-    ]) {
+    ] as const) {
       const row = screen.getByRole('button', { name });
       expect(row.props.accessibilityLabel).toBeUndefined();
       expect(within(row).getByText(detail)).toBeTruthy();
