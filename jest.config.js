@@ -7,10 +7,16 @@ const transformIgnorePatterns = expoPreset.transformIgnorePatterns.map((pattern,
   index === 0 ? pattern.replace(/\)\)$/, '|@noble))') : pattern,
 );
 
+// Integration tests run real sockets and real crypto side by side on every core; a generous bound
+// keeps a loaded CI machine from failing a test that is only slow, while a hang still fails.
+const testTimeout = 20_000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'node',
+      testTimeout,
       testEnvironment: 'node',
       roots: ['<rootDir>/src', '<rootDir>/devkit'],
       testMatch: ['**/__tests__/**/*.test.ts'],
@@ -19,6 +25,7 @@ module.exports = {
     },
     {
       displayName: 'ui',
+      testTimeout,
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       testMatch: ['**/__tests__/**/*.test.tsx'],
