@@ -16,7 +16,6 @@ module.exports = {
   projects: [
     {
       displayName: 'node',
-      testTimeout,
       testEnvironment: 'node',
       roots: ['<rootDir>/src', '<rootDir>/devkit'],
       testMatch: ['**/__tests__/**/*.test.ts'],
@@ -25,7 +24,6 @@ module.exports = {
     },
     {
       displayName: 'ui',
-      testTimeout,
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       testMatch: ['**/__tests__/**/*.test.tsx'],

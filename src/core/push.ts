@@ -57,13 +57,16 @@ async function register(
   await vault.set(VAULT_PUSH_PUBLIC_KEY, publicKey);
 
   const pushToken = readText((await push.getDevicePushToken()).data);
-  if (!pushToken) return;
+  // A sign-out or another sign-in while the platform answered: its wipe must stay complete.
+  if (!pushToken || !current()) return;
 
   let deviceUuid = await vault.get(VAULT_DEVICE_UUID);
+  if (!current()) return;
   if (deviceUuid === undefined) {
     deviceUuid = ctx.deps.randomUuid();
     await vault.set(VAULT_DEVICE_UUID, deviceUuid);
   }
+  if (!current()) return;
 
   await api.registerPushToken({
     push_token: pushToken,

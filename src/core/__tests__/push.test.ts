@@ -6,6 +6,15 @@ import { Phone } from './support/storeHarness';
 
 const PASSWORD = 'segredo-forte-1';
 const REGISTRATION_PATH = '/v1/remote/push-tokens';
+/** Waits, within a bound, for `check` to hold. */
+async function until(check: () => boolean, what: string, guardMs = 5_000): Promise<void> {
+  const deadline = Date.now() + guardMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 describe('push registration and sealed notifications', () => {
@@ -124,6 +133,26 @@ describe('push registration and sealed notifications', () => {
       expect(await phone.vault('varsen.crypto.push_public_key')).toEqual(expect.any(String));
       expect(await phone.vault('varsen.device.uuid')).toBeUndefined();
       expect(registrationBodies()).toEqual([]);
+    });
+
+    it('writes nothing more once a sign-out overtakes it', async () => {
+      let release = () => {};
+      phone.push.tokenGate = new Promise((resolve) => {
+        release = resolve;
+      });
+      const account = await devkit.seed.createAccount({ password: PASSWORD });
+      const store = await phone.boot();
+      const signingIn = store.getSnapshot().signInWithEmail(account.user.email, PASSWORD);
+      await until(() => phone.push.tokenRequests === 1, 'the push token request');
+
+      await store.getSnapshot().signOut();
+      release();
+      await signingIn;
+
+      expect(await phone.vault('varsen.device.uuid')).toBeUndefined();
+      expect(await phone.vault('varsen.crypto.push_public_key')).toBeUndefined();
+      expect(registrationBodies()).toEqual([]);
+      expect(store.getSnapshot().user).toBeNull();
     });
 
     it('is not run at start-up, even when a sign-in is restored', async () => {

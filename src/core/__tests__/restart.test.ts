@@ -352,12 +352,17 @@ describe.each(DEVICE_STORAGES)('a restart over %s', (_name, makeStorage) => {
     await store.getSnapshot().connectToHost(host);
     const { teammates } = await until(store, (s) => s.teammates.length > 0 && s, 'the sync');
     await store.getSnapshot().sendChatMessage('depois da troca de conta');
-    const { messages } = store.getSnapshot();
+    // The whole reply, so that what a restart reads back can be compared with what was shown.
+    const { messages } = await until(
+      store,
+      (s) => s.messages.some((m) => m.role === 'assistant' && !m.streaming) && s,
+      'the reply',
+    );
     await untilStored(async () => {
       const restarted = await boot();
       const seen = restarted.getSnapshot();
       restarted.destroy();
-      return seen.messages.length === messages.length && seen;
+      return JSON.stringify(seen.messages) === JSON.stringify(messages) && seen;
     }, 'the conversation of the second account').then((seen) => {
       expect(seen.teammates).toEqual(teammates);
       expect(seen.messages).toEqual(messages);

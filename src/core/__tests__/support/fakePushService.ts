@@ -8,6 +8,8 @@ export class FakePushService implements PushService {
   promptsShown = 0;
   tokenRequests = 0;
   token: unknown = 'fcm-device-token-1';
+  /** While set, the token request waits for it. */
+  tokenGate: Promise<void> | undefined;
   private readonly listeners = new Set<(data: PushNotificationData) => Promise<void>>();
 
   get subscriberCount(): number {
@@ -26,6 +28,7 @@ export class FakePushService implements PushService {
 
   async getDevicePushToken() {
     this.tokenRequests += 1;
+    await this.tokenGate;
     return { data: this.token };
   }
 
