@@ -20,6 +20,7 @@ import {
   SOCKET_OPEN,
   type SignalSocket,
 } from './wirePorts';
+import { RelayOrderKeeper } from './relayOrder';
 import { buildRpcRequest, framePayloadOf, readRpcReply, type JsonRpcParams } from './rpc';
 import {
   DEFAULT_RPC_TIMEOUT_MS,
@@ -69,6 +70,7 @@ export class VarsenPeerSession {
     desktop: 0,
   };
   private readonly pendingCalls = new PendingRpcCalls();
+  private readonly relayOrder = new RelayOrderKeeper();
   private readonly outbox: OfflineOutbox;
   private readonly webrtc: WebRtcUpgrade;
   private started = false;
@@ -221,8 +223,11 @@ export class VarsenPeerSession {
     }
   }
 
-  dispatchEncryptedFrame(frame: EncryptedFrame): void {
-    const channel = this.webrtc.openChannel(frame.channel);
+  /** `requestId`: the RPC id of a request the host will answer, which orders the two paths. */
+  dispatchEncryptedFrame(frame: EncryptedFrame, requestId?: string): void {
+    const channel = this.relayOrder.holdsToRelay(frame.channel)
+      ? undefined
+      : this.webrtc.openChannel(frame.channel);
     if (channel !== undefined) {
       const { seq, iv, ciphertext } = frame;
       try {
@@ -240,6 +245,7 @@ export class VarsenPeerSession {
     }
     if (this.socketOpen()) {
       this.sendSignal(buildE2eeFrameMessage(this.route, frame));
+      this.relayOrder.relayed(frame.channel, requestId);
       return;
     }
     throw new Error('WebSocket Varsen Signal fechado.');
@@ -263,7 +269,10 @@ export class VarsenPeerSession {
     if (this.ended) return;
     if (frame.channel === 'rpc') {
       const reply = readRpcReply(payload);
-      if (reply !== undefined) this.pendingCalls.settle(reply);
+      if (reply !== undefined) {
+        this.relayOrder.answered(reply.id);
+        this.pendingCalls.settle(reply);
+      }
     }
     this.options.onMessage?.({ channel: frame.channel, seq: frame.seq, payload, transport });
   }
@@ -281,7 +290,7 @@ export class VarsenPeerSession {
     });
     // The host may have left while this frame was being sealed under its key.
     if (this.aesKey !== key || !this.isTransportReady()) throw new Error(TRANSPORT_UNAVAILABLE);
-    this.dispatchEncryptedFrame(frame);
+    this.dispatchEncryptedFrame(frame, requestIdOf(item.payload));
   }
 
   private async handleSignalText(raw: unknown): Promise<void> {
@@ -296,6 +305,7 @@ export class VarsenPeerSession {
         return this.onHostReady(message);
       case 'peer-left':
         this.webrtc.tearDown();
+        this.relayOrder.reset();
         this.aesKey = undefined;
         this.replayGuard.reset();
         this.setState('host-waiting', HOST_LEFT_DETAIL);
@@ -418,4 +428,11 @@ export class VarsenPeerSession {
 
 function terminatedBeforeReply(id: string): string {
   return `Sessão remota terminada antes da resposta RPC (${id}).`;
+}
+
+/** The id of a JSON-RPC request that expects a reply; notifications have none. */
+function requestIdOf(payload: unknown): string | undefined {
+  if (typeof payload !== 'object' || payload === null) return undefined;
+  const { id, method } = payload as { id?: unknown; method?: unknown };
+  return typeof id === 'string' && id !== '' && typeof method === 'string' ? id : undefined;
 }

@@ -247,7 +247,7 @@ describe('the path each frame takes around the opening of the data channels', ()
     expect(live.errors).toEqual([]);
   });
 
-  it('lets a request on the freshly opened data channel overtake the relay, and the host takes both paths', async () => {
+  it('keeps requests behind the relay until its last one is answered, then moves to the data channel', async () => {
     // A slow relay: the first sync is still on its way when the data channel opens.
     devkit.faults.delayRelay(1000);
     const tracked = trackedFactory();
@@ -267,14 +267,18 @@ describe('the path each frame takes around the opening of the data channels', ()
     await until(() => tracked.isOpen('rpc'), 'rpc channel open');
     const sessionUuid = live.bootstrap.sessionUuid;
     await until(() => firstSync.length === 2, 'the first sync asked');
-    const direct = live.session.callRpc('list_queue');
-    await until(() => received(sessionUuid).length === 1, 'the first request at the host');
-    await Promise.all([...firstSync, direct]);
+    // The data channel is open, but the relay still carries unanswered requests: this one follows
+    // them there instead of overtaking them.
+    const behind = live.session.callRpc('list_queue');
+    await Promise.all([...firstSync, behind]);
+    devkit.faults.reset();
+    await live.session.callRpc('list_routines');
 
     expect(pathsOf(sessionUuid)).toEqual([
-      [3, 'list_queue', 'webrtc'],
       [1, 'list_teammates', 'relay'],
       [2, 'list_channels', 'relay'],
+      [3, 'list_queue', 'relay'],
+      [4, 'list_routines', 'webrtc'],
     ]);
     expect(devkit.observe.hostRejected()).toEqual([]);
   });
