@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { showDialog } from '../../platform/dialogs';
 import { useIsVaultPersistent } from '../../platform/vaultPersistence';
@@ -8,6 +8,7 @@ import { useSession } from '../../shell/SessionProvider';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { ActionButton } from '../common/ActionButton';
 import { Card } from '../common/Card';
+import { usePullToRefresh } from '../common/usePullToRefresh';
 import { CONFIRMATION_WORD, DeletionSheet } from './DeletionSheet';
 import { WalletRow } from './WalletRow';
 
@@ -17,22 +18,12 @@ export default function AccountScreen() {
 
   // False only in a browser that refused IndexedDB: the sign-in then ends with the page.
   const vaultPersistent = useIsVaultPersistent();
-  const [refreshing, setRefreshing] = useState(false);
   const [confirmSheetVisible, setConfirmSheetVisible] = useState(false);
   const [confirmationText, setConfirmationText] = useState('');
   const [password, setPassword] = useState('');
   const [deleting, setDeleting] = useState(false);
 
-  const handleRefresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await refreshAccountSummary();
-    } catch {
-      // The cards stay as they were; a refresh failure is not reported here.
-    } finally {
-      setRefreshing(false);
-    }
-  }, [refreshAccountSummary]);
+  const refreshControl = usePullToRefresh(refreshAccountSummary);
 
   const handleSignOut = useCallback(() => {
     signOut().catch(() => undefined);
@@ -63,18 +54,7 @@ export default function AccountScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScrollView
-        contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void handleRefresh()}
-            tintColor={VARSEN_COLORS.primary}
-            colors={[VARSEN_COLORS.primary]}
-            progressBackgroundColor={VARSEN_COLORS.surface}
-          />
-        }
-      >
+      <ScrollView contentContainerStyle={styles.content} refreshControl={refreshControl}>
         <Text role="heading" style={styles.title}>
           Conta & Segurança
         </Text>

@@ -1,8 +1,9 @@
 import { memo } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { ActionButton } from '../common/ActionButton';
+import { TextField } from '../common/TextField';
 import { BottomSheet } from '../common/BottomSheet';
 
 export interface DeletionSheetProps {
@@ -45,21 +46,17 @@ export const DeletionSheet = memo(function DeletionSheet({
         Esta ação é irreversível. Escreve {WORD} abaixo para confirmar a eliminação definitiva da
         tua conta e limpeza dos dados locais.
       </Text>
-      <TextInput
+      <TextField
         value={confirmationText}
         onChangeText={onConfirmationTextChange}
         placeholder={WORD}
-        placeholderTextColor={VARSEN_COLORS.textMuted}
         autoCapitalize="characters"
-        style={styles.field}
       />
-      <TextInput
+      <TextField
         value={password}
         onChangeText={onPasswordChange}
         placeholder="Palavra-passe atual (se aplicável)"
-        placeholderTextColor={VARSEN_COLORS.textMuted}
         secureTextEntry
-        style={styles.field}
       />
       <View style={styles.row}>
         <View style={styles.cell}>
@@ -81,16 +78,6 @@ export const DeletionSheet = memo(function DeletionSheet({
 const styles = StyleSheet.create({
   title: { color: VARSEN_COLORS.rose, fontSize: 20, fontWeight: '800' },
   text: { color: VARSEN_COLORS.textSecondary, fontSize: 14, lineHeight: 20 },
-  field: {
-    minHeight: 48,
-    paddingHorizontal: VARSEN_SPACING.md,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: VARSEN_COLORS.border,
-    backgroundColor: VARSEN_COLORS.bg,
-    color: VARSEN_COLORS.textPrimary,
-    fontSize: 16,
-  },
   row: { flexDirection: 'row', gap: VARSEN_SPACING.sm },
   cell: { flex: 1 },
   wideCell: { flex: 1.6 },

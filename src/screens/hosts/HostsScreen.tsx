@@ -1,15 +1,16 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RemoteHost } from '../../api';
 import { extractQrToken, type PairingClaim } from '../../parsing';
 import { showDialog } from '../../platform/dialogs';
-import { useCameraPermission } from '../../platform/qrScanner';
 import { failureMessage } from '../../shell/failureMessage';
 import { useSession } from '../../shell/SessionProvider';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { ActionButton } from '../common/ActionButton';
+import { usePullToRefresh } from '../common/usePullToRefresh';
 import { QrScannerSheet } from '../pairing/QrScannerSheet';
+import { CAMERA_REFUSED, useQrScanner } from '../pairing/useQrScanner';
 import { HostCard } from './HostCard';
 import { PairingSheet } from './PairingSheet';
 
@@ -26,19 +27,20 @@ export default function HostsScreen() {
     revokeHost,
     claimPairing,
   } = useSession();
-  const camera = useCameraPermission();
 
-  const [refreshing, setRefreshing] = useState(false);
   const [busyHostUuid, setBusyHostUuid] = useState<string | undefined>(undefined);
   const [pairSheetVisible, setPairSheetVisible] = useState(false);
   const [code, setCode] = useState('');
   const [claiming, setClaiming] = useState(false);
   const [pairError, setPairError] = useState<string | undefined>(undefined);
-  const [scannerVisible, setScannerVisible] = useState(false);
-  // The camera keeps reporting a code it sees, and a press can land before a re-render: these
-  // refs hold what the handlers must see at once.
-  const scannerOpen = useRef(false);
+  // A press can land before a re-render: the claim in flight is also kept where handlers see it.
   const claimingNow = useRef(false);
+  const scanner = useQrScanner({
+    onRefused: () => setPairError(CAMERA_REFUSED),
+    // One scan gives one claim; its outcome shows in the pairing sheet underneath.
+    onScan: (payload) => void handleClaimPairing(extractQrToken(payload)),
+  });
+  const { closeScanner, openScanner } = scanner;
 
   const fingerprints = useMemo(() => {
     const byHost = new Map<string, string>();
@@ -46,16 +48,7 @@ export default function HostsScreen() {
     return byHost;
   }, [pinnedRecords]);
 
-  const handleRefresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await refreshHosts();
-    } catch {
-      // The list stays as it was; a refresh failure is not reported here.
-    } finally {
-      setRefreshing(false);
-    }
-  }, [refreshHosts]);
+  const refreshControl = usePullToRefresh(refreshHosts);
 
   const activeUuid = activeHost?.host_uuid;
 
@@ -104,12 +97,11 @@ export default function HostsScreen() {
 
   const handleClosePairSheet = useCallback(() => {
     if (claimingNow.current) return;
-    scannerOpen.current = false;
-    setScannerVisible(false);
+    closeScanner();
     setPairSheetVisible(false);
     setPairError(undefined);
     setCode('');
-  }, []);
+  }, [closeScanner]);
 
   const handleClaimPairing = useCallback(
     async (given?: PairingClaim) => {
@@ -120,8 +112,7 @@ export default function HostsScreen() {
         const claim = given ?? { code };
         if (!claim.code && !claim.qrToken) throw new Error('Código de emparelhamento em falta.');
         await claimPairing(claim);
-        scannerOpen.current = false;
-        setScannerVisible(false);
+        closeScanner();
         setPairSheetVisible(false);
         setCode('');
       } catch (failure) {
@@ -131,32 +122,13 @@ export default function HostsScreen() {
         setClaiming(false);
       }
     },
-    [claimPairing, code],
+    [claimPairing, code, closeScanner],
   );
 
-  const handleOpenScanner = useCallback(async () => {
+  const handleOpenScanner = useCallback(() => {
     setPairError(undefined);
-    if (camera.granted || (await camera.request())) {
-      scannerOpen.current = true;
-      setScannerVisible(true);
-    } else {
-      setPairError('Permissão de câmara necessária apenas para ler o código QR.');
-    }
-  }, [camera]);
-
-  const handleCloseScanner = useCallback(() => {
-    scannerOpen.current = false;
-    setScannerVisible(false);
-  }, []);
-
-  const handleQrScanned = useCallback(
-    (payload: string) => {
-      if (!scannerOpen.current) return;
-      handleCloseScanner();
-      void handleClaimPairing(extractQrToken(payload));
-    },
-    [handleCloseScanner, handleClaimPairing],
-  );
+    void openScanner();
+  }, [openScanner]);
 
   const onToggleConnection = useCallback(
     (host: RemoteHost) => void handleToggleConnection(host),
@@ -165,18 +137,7 @@ export default function HostsScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScrollView
-        contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void handleRefresh()}
-            tintColor={VARSEN_COLORS.primary}
-            colors={[VARSEN_COLORS.primary]}
-            progressBackgroundColor={VARSEN_COLORS.surface}
-          />
-        }
-      >
+      <ScrollView contentContainerStyle={styles.content} refreshControl={refreshControl}>
         <View style={styles.header}>
           <View style={styles.headerText}>
             <Text role="heading" style={styles.title}>
@@ -225,14 +186,14 @@ export default function HostsScreen() {
         claiming={claiming}
         error={pairError}
         onCodeChange={setCode}
-        onOpenScanner={() => void handleOpenScanner()}
+        onOpenScanner={handleOpenScanner}
         onClose={handleClosePairSheet}
         onValidate={() => void handleClaimPairing()}
       >
         <QrScannerSheet
-          visible={scannerVisible}
-          onClose={handleCloseScanner}
-          onScan={handleQrScanned}
+          visible={scanner.visible}
+          onClose={closeScanner}
+          onScan={scanner.handleScanned}
         />
       </PairingSheet>
     </View>

@@ -1,8 +1,9 @@
 import { memo, type ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { ActionButton } from '../common/ActionButton';
+import { TextField } from '../common/TextField';
 import { Card } from '../common/Card';
 
 export interface CredentialsCardProps {
@@ -34,31 +35,21 @@ export const CredentialsCard = memo(function CredentialsCard({
   return (
     <Card>
       {register ? (
-        <TextInput
-          value={name}
-          onChangeText={onNameChange}
-          placeholder="Nome completo"
-          placeholderTextColor={VARSEN_COLORS.textMuted}
-          style={styles.field}
-        />
+        <TextField value={name} onChangeText={onNameChange} placeholder="Nome completo" />
       ) : null}
-      <TextInput
+      <TextField
         value={email}
         onChangeText={onEmailChange}
         placeholder="E-mail"
-        placeholderTextColor={VARSEN_COLORS.textMuted}
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
-        style={styles.field}
       />
-      <TextInput
+      <TextField
         value={password}
         onChangeText={onPasswordChange}
         placeholder="Palavra-passe"
-        placeholderTextColor={VARSEN_COLORS.textMuted}
         secureTextEntry
-        style={styles.field}
       />
       <ActionButton
         label={register ? 'Criar Conta Varsen' : 'Iniciar Sessão'}
@@ -76,16 +67,6 @@ export const CredentialsCard = memo(function CredentialsCard({
 });
 
 const styles = StyleSheet.create({
-  field: {
-    minHeight: 48,
-    paddingHorizontal: VARSEN_SPACING.md,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: VARSEN_COLORS.border,
-    backgroundColor: VARSEN_COLORS.bg,
-    color: VARSEN_COLORS.textPrimary,
-    fontSize: 16,
-  },
   divider: { flexDirection: 'row', alignItems: 'center', gap: VARSEN_SPACING.sm },
   line: { flex: 1, height: 1, backgroundColor: VARSEN_COLORS.border },
   dividerLabel: { color: VARSEN_COLORS.textMuted, fontSize: 13 },

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { extractQrToken, type PairingClaim } from '../../parsing';
@@ -7,7 +7,6 @@ import {
   isAppleSignInAvailable,
   requestAppleSignIn,
 } from '../../platform/appleSignIn';
-import { useCameraPermission } from '../../platform/qrScanner';
 import { failureMessage } from '../../shell/failureMessage';
 import { QrScanIcon, VarsenPlanetLogo } from '../../shell/icons';
 import { useSession } from '../../shell/SessionProvider';
@@ -18,10 +17,9 @@ import { ErrorBanner } from '../common/ErrorBanner';
 import { isCompletePairingCode } from '../pairing/pairingCode';
 import { PairingCodeField } from '../pairing/PairingCodeField';
 import { QrScannerSheet } from '../pairing/QrScannerSheet';
+import { CAMERA_REFUSED, useQrScanner } from '../pairing/useQrScanner';
 import { CredentialsCard } from './CredentialsCard';
 import { ModeSwitch, type LoginMode } from './ModeSwitch';
-
-const CAMERA_REFUSED = 'Permissão de câmara necessária apenas para ler o código QR.';
 
 /** The full name Apple gives, or null when it gives none. */
 export function appleFullName(givenName: string | null, familyName: string | null): string | null {
@@ -31,7 +29,6 @@ export function appleFullName(givenName: string | null, familyName: string | nul
 
 export default function LoginScreen() {
   const { signInWithEmail, registerAccount, signInWithAppleToken, claimPairing } = useSession();
-  const camera = useCameraPermission();
 
   const [mode, setMode] = useState<LoginMode>('login');
   const [name, setName] = useState('');
@@ -41,9 +38,12 @@ export default function LoginScreen() {
   const [appleAvailable, setAppleAvailable] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
-  const [scannerVisible, setScannerVisible] = useState(false);
-  // The camera keeps reporting a code it sees; only the first read after opening counts.
-  const scannerOpen = useRef(false);
+  const scanner = useQrScanner({
+    onRefused: () => setError(CAMERA_REFUSED),
+    // Passed on as it comes, even without code or token: the service's refusal shows in the banner.
+    onScan: (payload) => void handleClaimPairing(extractQrToken(payload)),
+  });
+  const { openScanner } = scanner;
 
   useEffect(() => {
     let active = true;
@@ -105,29 +105,10 @@ export default function LoginScreen() {
     [claimPairing, code],
   );
 
-  const handleOpenScanner = useCallback(async () => {
+  const handleOpenScanner = useCallback(() => {
     setError(undefined);
-    if (camera.granted || (await camera.request())) {
-      scannerOpen.current = true;
-      setScannerVisible(true);
-    } else {
-      setError(CAMERA_REFUSED);
-    }
-  }, [camera]);
-
-  const handleCloseScanner = useCallback(() => {
-    scannerOpen.current = false;
-    setScannerVisible(false);
-  }, []);
-
-  const handleQrScanned = useCallback(
-    (payload: string) => {
-      if (!scannerOpen.current) return;
-      handleCloseScanner();
-      void handleClaimPairing(extractQrToken(payload));
-    },
-    [handleCloseScanner, handleClaimPairing],
-  );
+    void openScanner();
+  }, [openScanner]);
 
   return (
     <View style={styles.screen}>
@@ -196,9 +177,9 @@ export default function LoginScreen() {
       </ScrollView>
 
       <QrScannerSheet
-        visible={scannerVisible}
-        onClose={handleCloseScanner}
-        onScan={handleQrScanned}
+        visible={scanner.visible}
+        onClose={scanner.closeScanner}
+        onScan={scanner.handleScanned}
       />
     </View>
   );

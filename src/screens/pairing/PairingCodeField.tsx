@@ -1,8 +1,8 @@
 import { memo, useCallback } from 'react';
-import { StyleSheet, TextInput } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { formatPairingInput } from '../../parsing';
-import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+import { TextField } from '../common/TextField';
 
 /** The "XXXX-XXXX" field: every change is put in display form before it is stored. */
 export const PairingCodeField = memo(function PairingCodeField({
@@ -17,11 +17,10 @@ export const PairingCodeField = memo(function PairingCodeField({
     [onChange],
   );
   return (
-    <TextInput
+    <TextField
       value={value}
       onChangeText={handleChange}
       placeholder="XXXX-XXXX"
-      placeholderTextColor={VARSEN_COLORS.textMuted}
       autoCapitalize="characters"
       autoCorrect={false}
       maxLength={9}
@@ -33,12 +32,6 @@ export const PairingCodeField = memo(function PairingCodeField({
 const styles = StyleSheet.create({
   field: {
     minHeight: 60,
-    paddingHorizontal: VARSEN_SPACING.md,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: VARSEN_COLORS.border,
-    backgroundColor: VARSEN_COLORS.bg,
-    color: VARSEN_COLORS.textPrimary,
     fontSize: 28,
     fontWeight: '700',
     letterSpacing: 4,

@@ -1,0 +1,49 @@
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+
+import { useCameraPermission } from '../../platform/qrScanner';
+
+export const CAMERA_REFUSED = 'Permissão de câmara necessária apenas para ler o código QR.';
+
+/**
+ * The QR scanner sheet of a screen: opened only with the camera permission, and reporting one read
+ * per opening. The camera keeps reporting a code it sees, and a read can land before a re-render,
+ * so whether the sheet is open is also kept in a ref that the handlers see at once.
+ */
+export function useQrScanner(handlers: {
+  onRefused: () => void;
+  onScan: (payload: string) => void;
+}) {
+  const camera = useCameraPermission();
+  const [visible, setVisible] = useState(false);
+  const open = useRef(false);
+  // The handlers of the last render, for reads and refusals that come later.
+  const latest = useRef(handlers);
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
+
+  const closeScanner = useCallback(() => {
+    open.current = false;
+    setVisible(false);
+  }, []);
+
+  const openScanner = useCallback(async () => {
+    if (camera.granted || (await camera.request())) {
+      open.current = true;
+      setVisible(true);
+    } else {
+      latest.current.onRefused();
+    }
+  }, [camera]);
+
+  const handleScanned = useCallback(
+    (payload: string) => {
+      if (!open.current) return;
+      closeScanner();
+      latest.current.onScan(payload);
+    },
+    [closeScanner],
+  );
+
+  return { visible, openScanner, closeScanner, handleScanned };
+}
