@@ -21,7 +21,13 @@ import {
   type SignalSocket,
 } from './wirePorts';
 import { RelayOrderKeeper } from './relayOrder';
-import { buildRpcRequest, framePayloadOf, readRpcReply, type JsonRpcParams } from './rpc';
+import {
+  buildRpcRequest,
+  framePayloadOf,
+  readRpcReply,
+  requestIdOf,
+  type JsonRpcParams,
+} from './rpc';
 import {
   DEFAULT_RPC_TIMEOUT_MS,
   DEFAULT_WEBRTC_FALLBACK_TIMEOUT_MS,
@@ -428,11 +434,4 @@ export class VarsenPeerSession {
 
 function terminatedBeforeReply(id: string): string {
   return `Sessão remota terminada antes da resposta RPC (${id}).`;
-}
-
-/** The id of a JSON-RPC request that expects a reply; notifications have none. */
-function requestIdOf(payload: unknown): string | undefined {
-  if (typeof payload !== 'object' || payload === null) return undefined;
-  const { id, method } = payload as { id?: unknown; method?: unknown };
-  return typeof id === 'string' && id !== '' && typeof method === 'string' ? id : undefined;
 }

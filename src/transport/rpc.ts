@@ -60,3 +60,10 @@ export function rpcReplyError(body: JsonRpcErrorBody): Error {
 export function framePayloadOf(payload: unknown, idempotencyKey: string): Record<string, unknown> {
   return isObject(payload) ? { ...payload, idempotencyKey } : { data: payload, idempotencyKey };
 }
+
+/** The id of a JSON-RPC request that expects a reply; notifications have none. */
+export function requestIdOf(payload: unknown): string | undefined {
+  if (!isObject(payload)) return undefined;
+  const { id, method } = payload;
+  return typeof id === 'string' && id !== '' && typeof method === 'string' ? id : undefined;
+}
