@@ -18,26 +18,13 @@ import {
 import { webcrypto } from 'node:crypto';
 
 import { createNobleWebCrypto } from '../src/platform/nobleSubtle';
+import { conversationHistory } from './conversationFixture';
 import { summarize } from './harness';
 
 const SCOPE = { userId: 1, hostUuid: 'bench-host' };
 // Each one short of a whole piece: the reply lands in a piece of 49 and reseals all 50, the worst case.
 const HELD = [549, 1049, 2049];
 const ROUNDS = 7;
-
-function history(count: number): ChatMessage[] {
-  return Array.from({ length: count }, (_, index) => ({
-    id: `old-${index}`,
-    role: index % 2 === 0 ? 'user' : 'assistant',
-    authorName: index % 2 === 0 ? 'Ana' : 'Varsen Host',
-    content:
-      index % 5 === 0
-        ? `Aqui está a função ${index}:\n\n\`\`\`ts\nexport const f${index} = (n: number) => n * ${index};\n\`\`\`\n` +
-          'Explicação do que muda e porquê. '.repeat(6)
-        : `Mensagem ${index}: ` + 'texto corrido de uma conversa com o agente. '.repeat(7),
-    createdAt: 1_700_000_000_000 + index,
-  }));
-}
 
 async function store(messages: ChatMessage[]): Promise<StoreContext> {
   const ctx = createStoreContext({
@@ -61,7 +48,7 @@ async function store(messages: ChatMessage[]): Promise<StoreContext> {
 async function timeStreamEnd(held: number): Promise<number> {
   const times: number[] = [];
   for (let round = 0; round < ROUNDS + 1; round += 1) {
-    const ctx = await store(history(held));
+    const ctx = await store(conversationHistory(held));
     for (let piece = 0; piece < 200; piece += 1) {
       handleRemoteEvent(ctx, { type: 'chat.delta', messageId: 'r', delta: `p${piece} ` }, SCOPE);
     }
@@ -76,7 +63,7 @@ async function timeStreamEnd(held: number): Promise<number> {
 /** The same write of the whole conversation, as it was stored before it was capped. */
 async function timeWholeWrite(held: number): Promise<number> {
   const cache = new EncryptedOfflineCache(await generateSymmetricAesKey());
-  const messages = history(held + 1);
+  const messages = conversationHistory(held + 1);
   const times: number[] = [];
   for (let round = 0; round < ROUNDS + 1; round += 1) {
     const started = performance.now();

@@ -11,6 +11,7 @@ import {
   MemoryCacheStorageDriver,
   PinnedHostKeyStore,
 } from '../src/security';
+import { conversationHistory } from './conversationFixture';
 import { measure, type BenchReport } from './harness';
 
 const HISTORY_SIZES = [10, 100, 1000];
@@ -26,20 +27,6 @@ class CountingDriver extends MemoryCacheStorageDriver {
     this.bytes += value.length;
     await super.setItem(key, value);
   }
-}
-
-function history(count: number): ChatMessage[] {
-  return Array.from({ length: count }, (_, index) => ({
-    id: `old-${index}`,
-    role: index % 2 === 0 ? 'user' : 'assistant',
-    authorName: index % 2 === 0 ? 'Ana' : 'Varsen Host',
-    content:
-      index % 5 === 0
-        ? `Aqui está a função ${index}:\n\n\`\`\`ts\nexport const f${index} = (n: number) => n * ${index};\n\`\`\`\n` +
-          'Explicação do que muda e porquê. '.repeat(6)
-        : `Mensagem ${index}: ` + 'texto corrido de uma conversa com o agente. '.repeat(7),
-    createdAt: 1_700_000_000_000 + index,
-  }));
 }
 
 interface Run {
@@ -98,7 +85,7 @@ export async function runStreamingBench(): Promise<BenchReport> {
   const rows: (string | number)[][] = [];
   const perEvent = new Map<number, number>();
   for (const size of HISTORY_SIZES) {
-    const messages = history(size);
+    const messages = conversationHistory(size);
     const whole = await measure(stream, () => setUp(messages), { warmup: 2, rounds: 9 });
     const pieces = await measure(applyPieces, () => setUp(messages), { warmup: 2, rounds: 9 });
     const end = await measure(finish, async () => {
