@@ -8,6 +8,9 @@ import {
   Text,
   TextInput,
   View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
 } from 'react-native';
 
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
@@ -98,42 +101,28 @@ export const CreateTeammateDialog = memo(function CreateTeammateDialog(
             <Text style={shared.label}>Símbolo Astral</Text>
             <ScrollView horizontal showsHorizontalScrollIndicator={false}>
               <View style={styles.optionRow}>
-                {ASTRO_ZODIAC_GLYPHS.map((option) => {
-                  const chosen = option === glyph;
-                  return (
-                    <Pressable
-                      key={option}
-                      accessibilityRole="button"
-                      accessibilityLabel={option}
-                      accessibilityState={{ selected: chosen }}
-                      onPress={() => props.onChooseGlyph(option)}
-                      style={[styles.glyph, chosen && styles.glyphChosen]}
-                    >
-                      <Text style={styles.glyphText}>{option}</Text>
-                    </Pressable>
-                  );
-                })}
+                {ASTRO_ZODIAC_GLYPHS.map((option) => (
+                  <OptionChip
+                    key={option}
+                    option={option}
+                    chosen={option === glyph}
+                    onChoose={props.onChooseGlyph}
+                    look={GLYPH_LOOK}
+                  />
+                ))}
               </View>
             </ScrollView>
             <Text style={shared.label}>Cor Cósmica</Text>
             <View style={styles.colorRow}>
-              {ASTRO_COSMIC_COLORS.map((option) => {
-                const chosen = option === color;
-                return (
-                  <Pressable
-                    key={option}
-                    accessibilityRole="button"
-                    accessibilityLabel={option}
-                    accessibilityState={{ selected: chosen }}
-                    onPress={() => props.onChooseColor(option)}
-                    style={[styles.colorChip, chosen && styles.colorChosen]}
-                  >
-                    <Text style={[styles.colorText, chosen && styles.colorTextChosen]}>
-                      {option}
-                    </Text>
-                  </Pressable>
-                );
-              })}
+              {ASTRO_COSMIC_COLORS.map((option) => (
+                <OptionChip
+                  key={option}
+                  option={option}
+                  chosen={option === color}
+                  onChoose={props.onChooseColor}
+                  look={COLOR_LOOK}
+                />
+              ))}
             </View>
             <View style={shared.titleRow}>
               <Pressable
@@ -192,3 +181,46 @@ const styles = StyleSheet.create({
   colorText: { color: VARSEN_COLORS.textSecondary, fontSize: 12 },
   colorTextChosen: { color: VARSEN_COLORS.textPrimary, fontWeight: '700' },
 });
+
+interface OptionLook {
+  chip: StyleProp<ViewStyle>;
+  chipChosen: StyleProp<ViewStyle>;
+  text: StyleProp<TextStyle>;
+  textChosen?: StyleProp<TextStyle>;
+}
+
+const GLYPH_LOOK: OptionLook = {
+  chip: styles.glyph,
+  chipChosen: styles.glyphChosen,
+  text: styles.glyphText,
+};
+const COLOR_LOOK: OptionLook = {
+  chip: styles.colorChip,
+  chipChosen: styles.colorChosen,
+  text: styles.colorText,
+  textChosen: styles.colorTextChosen,
+};
+
+interface OptionChipProps<T extends string> {
+  option: T;
+  chosen: boolean;
+  onChoose: (option: T) => void;
+  look: OptionLook;
+}
+
+/** One choice of a picker row, named by its own text and marked when chosen. */
+function OptionChipView<T extends string>({ option, chosen, onChoose, look }: OptionChipProps<T>) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={option}
+      accessibilityState={{ selected: chosen }}
+      onPress={() => onChoose(option)}
+      style={[look.chip, chosen && look.chipChosen]}
+    >
+      <Text style={[look.text, chosen && look.textChosen]}>{option}</Text>
+    </Pressable>
+  );
+}
+
+const OptionChip = memo(OptionChipView) as typeof OptionChipView;
