@@ -52,7 +52,12 @@ function copyProject(target: string): void {
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(target, 'node_modules'), 'dir');
 }
 
-function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): string {
+function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: Record<string, string> = {},
+): string {
   const result = spawnSync(command, args, {
     cwd,
     env: { ...OFFLINE_ENV, ...env },
