@@ -15,6 +15,15 @@ export interface PairingClaimInput {
   qrToken?: string;
 }
 
+export interface PairingClaimOptions {
+  /**
+   * Asked with the e-mail of the account that a claim's answer signs in to, when that is not the
+   * signed-in account, before anything of the signed-in one is wiped; the sign-in goes ahead only
+   * when it resolves true. Without it such a sign-in is refused.
+   */
+  confirmAccountChange?(email: string): Promise<boolean>;
+}
+
 /** What the user may answer to an approval request; any value but "approve" refuses. */
 export type ApprovalDecision = 'approve' | 'reject' | (string & {});
 
@@ -30,7 +39,7 @@ export interface AccountActions {
 }
 
 export interface ConnectionActions {
-  claimPairing(claim: PairingClaimInput): Promise<void>;
+  claimPairing(claim: PairingClaimInput, options?: PairingClaimOptions): Promise<void>;
   refreshHosts(): Promise<void>;
   /** Completes once the peer session has started connecting, not when it is connected. */
   connectToHost(host: RemoteHost): Promise<void>;
