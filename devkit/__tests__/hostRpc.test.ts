@@ -1,10 +1,9 @@
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startDevkit, type Devkit } from '..';
-import { unsealPushNotification } from '../crypto';
 import { bootstrapSession, RawPhone } from './support/rawPhone';
 
 type Reply = { result?: Record<string, unknown>; error?: { code?: number; message?: string } };
