@@ -18,12 +18,16 @@ export interface AgentContext {
   sendToSession(sessionUuid: string, payload: JsonValue): void;
   /** A sealed push to the devices of the accounts paired with the host. */
   pushApproval(payload: JsonObject): void;
+  /** Named in sealed requests, so the phone knows which host asked. */
+  hostUuid: string;
   deltaDelayMs: number;
   jobStepDelayMs: number;
 }
 
 interface WaitingApproval {
   sessionId: string;
+  /** The "needs_you" event that raised it, as the phone's "list_pending_approvals" lists it. */
+  event: JsonObject;
   decide(approved: boolean): void;
 }
 
@@ -102,6 +106,14 @@ export class Agent {
     return [...this.approvals.keys()];
   }
 
+  /** The requests that still wait for an answer, as their "needs_you" events described them. */
+  pendingApprovals(): JsonObject[] {
+    return [...this.approvals.values()].map((waiting) => {
+      const { type: _type, ...request } = waiting.event;
+      return request;
+    });
+  }
+
   stop(): void {
     this.stopped = true;
     for (const timer of this.timers) clearTimeout(timer);
@@ -174,23 +186,26 @@ export class Agent {
     const approvalId = `apr-${randomUUID()}`;
     const sessionId = agentSessionId(job);
     this.setStatus(job, 'paused');
-    const decided = new Promise<boolean>((resolve) => {
-      this.approvals.set(approvalId, { sessionId, decide: resolve });
-    });
     const request = approvalRequestFor(
       typeof job.payload.prompt === 'string' ? job.payload.prompt : '',
     );
-    this.ctx.sendToSession(sessionUuid, {
+    const event: JsonObject = {
       type: 'needs_you',
       approvalId,
       sessionId,
+      jobId: job.id,
       teammateName,
       ...request,
+    };
+    const decided = new Promise<boolean>((resolve) => {
+      this.approvals.set(approvalId, { sessionId, event, decide: resolve });
     });
+    this.ctx.sendToSession(sessionUuid, event);
     this.ctx.pushApproval({
       category: 'needs_you',
       approvalId,
       sessionId,
+      hostUuid: this.ctx.hostUuid,
       title: `${teammateName} precisa da tua aprovação`,
       body: request.summary,
       createdAt: Date.now(),

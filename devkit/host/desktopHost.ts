@@ -75,6 +75,7 @@ export class DesktopHost {
       sendToSession: (sessionUuid, payload) =>
         this.sessions.get(sessionUuid)?.session.send('events', payload),
       pushApproval: (payload) => config.sendPush(payload),
+      hostUuid: config.hostUuid,
       deltaDelayMs: config.deltaDelayMs,
       jobStepDelayMs: config.jobStepDelayMs,
     });
