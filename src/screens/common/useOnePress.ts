@@ -10,8 +10,6 @@ export function useOnePress<A extends unknown[]>(
 ): { run: (...args: A) => void; busy: boolean } {
   const running = useRef(false);
   const mounted = useRef(true);
-  const latest = useRef(action);
-  latest.current = action;
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
@@ -21,23 +19,26 @@ export function useOnePress<A extends unknown[]>(
     };
   }, []);
 
-  const run = useCallback((...args: A) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    const done = () => {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    };
-    let result: unknown;
-    try {
-      result = latest.current(...args);
-    } catch {
-      done();
-      return;
-    }
-    Promise.resolve(result).then(done, done);
-  }, []);
+  const run = useCallback(
+    (...args: A) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      const done = () => {
+        running.current = false;
+        if (mounted.current) setBusy(false);
+      };
+      let result: unknown;
+      try {
+        result = action(...args);
+      } catch {
+        done();
+        return;
+      }
+      Promise.resolve(result).then(done, done);
+    },
+    [action],
+  );
 
   return { run, busy };
 }
