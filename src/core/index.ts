@@ -44,3 +44,4 @@ export { deriveSelectedTeammateId } from './teammateSelection';
 export { normalizeChannel, normalizeQueueJob, normalizeTeammate } from './normalizers';
 export { inferAudioFormat, type AudioFormat } from './voice';
 export { STREAM_PUBLISH_INTERVAL_MS } from './events';
+export { visibleText } from './visibleText';
