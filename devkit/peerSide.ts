@@ -146,6 +146,9 @@ export const attachPeerSide: AttachPeerSide = async (side: CloudSide): Promise<P
       primaryHost,
       hosts: () => running.map(({ info }) => info),
       addHost,
+      startDesktopJob: (input) => ({
+        jobId: find(input.hostUuid).host.startDesktopJob(input.prompt, input.teammateId),
+      }),
       faults: peerFaults,
       resetFaults: () => {
         for (const { host } of running) host.releaseHeldFrames();
