@@ -11,6 +11,7 @@ import {
   createCloudApi,
   createPushSender,
   createSeed,
+  PushOutlet,
   type AttachPeerSide,
   type CloudSide,
   type ResolvedDevkitOptions,
@@ -96,8 +97,9 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
   }
   const origin = `http://${LOOPBACK}:${port}`;
   const signalUrl = `ws://${LOOPBACK}:${port}/v1/signal`;
-  const push = createPushSender(cloud, observer);
-  const api = createCloudApi({ state: cloud, faults: faultState, observer, signalUrl });
+  const outlet = new PushOutlet();
+  const pushSender = createPushSender(cloud, observer, outlet);
+  const api = createCloudApi({ state: cloud, faults: faultState, observer, signalUrl, outlet });
   server.on('request', (request, response) => void api(request, response));
 
   const cloudSide: CloudSide = {
@@ -109,7 +111,7 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
     cloud,
     faults: faultState,
     observer,
-    sendPush: (hostUuid, payload) => push.sendFromHost(hostUuid, payload),
+    sendPush: (hostUuid, payload) => pushSender.sendFromHost(hostUuid, payload),
   };
 
   let peer: Awaited<ReturnType<AttachPeerSide>>;
@@ -174,10 +176,11 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
       defaultUserId: () => demoAccount.id,
       primaryHost: () => peer.primaryHost,
       addHost: (input) => peer.addHost(input),
+      startDesktopJob: (input) => peer.startDesktopJob(input),
     }),
     faults,
     observe: observer,
-    push,
+    push: { ...pushSender, outlet: (token) => outlet.messages(token) },
     stop,
   };
 }

@@ -21,6 +21,7 @@ export function createSeed(
     defaultUserId: () => number;
     primaryHost: () => DevkitHostInfo;
     addHost: DevkitSeed['addHost'];
+    startDesktopJob: DevkitSeed['startDesktopJob'];
   },
 ): DevkitSeed {
   const hostOf = (hostUuid: string | undefined) => hostUuid ?? context.primaryHost().hostUuid;
@@ -77,5 +78,6 @@ export function createSeed(
     mintAppleIdentityToken: ({ email, name }) => state.mintAppleIdentityToken(email, name),
 
     addHost: (input) => context.addHost(input),
+    startDesktopJob: (input) => context.startDesktopJob(input),
   };
 }

@@ -12,7 +12,7 @@ import { reportToDeveloper } from '../../platform/developerConsole';
 import { failureMessage } from '../../shell/failureMessage';
 import { PAIRED_TITLE, pairedWithoutSignInText } from '../../shell/pairingTexts';
 import { QrScanIcon, VarsenPlanetLogo } from '../../shell/icons';
-import { useSession } from '../../shell/SessionProvider';
+import { useSessionFields } from '../../shell/SessionProvider';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { ActionButton } from '../common/ActionButton';
 import { Card } from '../common/Card';
@@ -49,8 +49,16 @@ export function pairedNotice(hostName?: string): string {
   return `${PAIRED_TITLE}. ${pairedWithoutSignInText(hostName)}`;
 }
 
+const LOGIN_FIELDS = [
+  'signInWithEmail',
+  'registerAccount',
+  'signInWithAppleToken',
+  'claimPairing',
+] as const;
+
 export default function LoginScreen() {
-  const { signInWithEmail, registerAccount, signInWithAppleToken, claimPairing } = useSession();
+  const { signInWithEmail, registerAccount, signInWithAppleToken, claimPairing } =
+    useSessionFields(LOGIN_FIELDS);
 
   const [mode, setMode] = useState<LoginMode>('login');
   const [name, setName] = useState('');
