@@ -238,6 +238,7 @@ export function createConnectionActions(ctx: StoreContext): ConnectionActions {
       });
       const source = isJsonObject(answer) ? answer : {};
       const token = readText(source.token);
+      const signedIn = Boolean(token) && isUserRecord(source.user);
       if (token && isUserRecord(source.user)) {
         await completeSignIn(ctx, source.user, token);
         current = withinAccountEpoch(ctx);
@@ -254,6 +255,8 @@ export function createConnectionActions(ctx: StoreContext): ConnectionActions {
       if (claimed && current()) {
         ctx.update((state) => ({ hosts: insertClaimedHost(state.hosts, claimed) }));
       }
+      const hostName = claimed && typeof claimed.name === 'string' ? claimed.name.trim() : '';
+      return hostName === '' ? { signedIn } : { signedIn, hostName };
     },
 
     async refreshHosts() {
