@@ -9,6 +9,7 @@ export type {
   OperationActions,
   PairingClaimInput,
   PairingClaimOptions,
+  PairingOutcome,
   SessionActions,
   VoiceActions,
 } from './actions';
