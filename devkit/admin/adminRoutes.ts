@@ -164,6 +164,14 @@ export function createAdminHandler(devkit: () => Devkit | undefined) {
         return { status: 201, body: grant };
       }
     }
+    if (area === 'accounts' && parts.length === 1 && method === 'POST') {
+      // A fresh account for a tool that acts as a phone, paired with a host when one is named.
+      const input = bodyObject(body);
+      const account = await kit.seed.createAccount({ name: filledText(input, 'name') });
+      const hostUuid = filledText(input, 'pairHostUuid');
+      if (hostUuid !== undefined) kit.seed.pairHost(account.user.id, hostUuid);
+      return { status: 201, body: account };
+    }
     if (area === 'pairing-codes' && parts.length === 1 && method === 'POST') {
       const input = bodyObject(body);
       return {
