@@ -11,6 +11,7 @@ import {
   createCloudApi,
   createPushSender,
   createSeed,
+  PushOutlet,
   type AttachPeerSide,
   type CloudSide,
   type ResolvedDevkitOptions,
@@ -102,8 +103,9 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
   }
   const origin = `http://${LOOPBACK}:${port}`;
   const signalUrl = `ws://${LOOPBACK}:${port}/v1/signal`;
-  const push = createPushSender(cloud, observer);
-  const api = createCloudApi({ state: cloud, faults: faultState, observer, signalUrl });
+  const outlet = new PushOutlet();
+  const pushSender = createPushSender(cloud, observer, outlet);
+  const api = createCloudApi({ state: cloud, faults: faultState, observer, signalUrl, outlet });
   let handle: Devkit | undefined;
   const admin = createAdminHandler(() => handle);
   server.on('request', (request, response) => {
@@ -120,7 +122,7 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
     cloud,
     faults: faultState,
     observer,
-    sendPush: (hostUuid, payload) => push.sendFromHost(hostUuid, payload),
+    sendPush: (hostUuid, payload) => pushSender.sendFromHost(hostUuid, payload),
   };
 
   let peer: Awaited<ReturnType<AttachPeerSide>>;
@@ -194,10 +196,11 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
       addHost: (input) => peer.addHost(input),
       signalUrl,
       apiBaseUrl,
+      startDesktopJob: (input) => peer.startDesktopJob(input),
     }),
     faults,
     observe: observer,
-    push,
+    push: { ...pushSender, outlet: (token) => outlet.messages(token) },
     stop,
   };
   return handle;

@@ -100,6 +100,7 @@ export const attachPeerSide: AttachPeerSide = async (side: CloudSide): Promise<P
     tamperNextFrameToPhone: (target = {}) => faults.armFrameFault({ kind: 'tamper', target }),
     replayNextFrameToPhone: (target = {}) => faults.armFrameFault({ kind: 'replay', target }),
     reorderNextFramesToPhone: (target = {}) => faults.armFrameFault({ kind: 'reorder', target }),
+    reflectNextFrameFromPhone: (target = {}) => faults.armReflection(target),
     injectForgedFrameToPhone: (input = {}) => relay.injectForgedFrame(input),
     replayReadyAfterForgedLeave: (target = {}) =>
       relay.replayReadyAfterForgedLeave(target.sessionUuid),
@@ -149,6 +150,9 @@ export const attachPeerSide: AttachPeerSide = async (side: CloudSide): Promise<P
       primaryHost,
       hosts: () => running.map(({ info }) => info),
       addHost,
+      startDesktopJob: (input) => ({
+        jobId: find(input.hostUuid).host.startDesktopJob(input.prompt, input.teammateId),
+      }),
       faults: peerFaults,
       resetFaults: () => {
         for (const { host } of running) host.releaseHeldFrames();

@@ -1,6 +1,8 @@
 // Public surface of the devkit: what startDevkit takes and the handle it returns. Integration
 // tests of the app depend on these names; extend them, do not rename them.
 
+import type { PushOutletMessage } from './cloud/pushOutlet';
+
 export type SigningAlgorithm = 'Ed25519' | 'ECDSA';
 
 export type FrameChannel = 'rpc' | 'events' | 'files' | 'desktop';
@@ -143,6 +145,14 @@ export interface DevkitSeed {
   mintAppleIdentityToken(input: { email: string; name?: string }): string;
   /** Starts another desktop host on the relay. */
   addHost(input?: AddHostInput): Promise<DevkitHostInfo>;
+  /**
+   * A job the desktop's user starts on the host itself (default: the primary host, first teammate).
+   * Its prompt works as a phone's does ("aprovar", "falhar"); with no phone asking, it raises its
+   * approval and its end by sealed push.
+   */
+  startDesktopJob(input: { prompt: string; teammateId?: string; hostUuid?: string }): {
+    jobId: string;
+  };
   /** Registers a host that runs elsewhere: what it needs to join the relay, and a pairing code. */
   registerHost(input?: RegisterHostInput): OutsideHostGrant;
 }
@@ -211,6 +221,8 @@ export interface DevkitFaults {
   replayNextFrameToPhone(target?: FrameTarget): void;
   /** Holds the next frame the host sends on a channel and sends it after the following one there. */
   reorderNextFramesToPhone(target?: FrameTarget): void;
+  /** The relay keeps the phone's next frame from the host and sends it back to the phone unchanged. */
+  reflectNextFrameFromPhone(target?: FrameTarget): void;
   /**
    * The relay forges "peer-left", replays the host's last "ready"/"peer-joined" and then every
    * frame it sent to the phone (up to its last 500). Returns how many frames went out again.
@@ -383,6 +395,11 @@ export interface DevkitPush {
     data: { sealed_payload: string };
     registration: PushRegistrationRecord;
   };
+  /**
+   * What the stand-in push provider delivered (FCM HTTP v1 messages, data-only), in order; only
+   * those for one device token when given. Also at `GET /v1/devkit/push-outlet?token=…`.
+   */
+  outlet(token?: string): PushOutletMessage[];
 }
 
 export interface Devkit {

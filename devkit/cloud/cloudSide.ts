@@ -9,6 +9,7 @@ import type {
   BrokenHostRule,
   DevkitFaults,
   DevkitHostInfo,
+  DevkitSeed,
   JsonValue,
   PushNotificationRecord,
   SigningAlgorithm,
@@ -66,6 +67,8 @@ export interface PeerSide {
   hosts(): DevkitHostInfo[];
   /** Registers another host in the cloud and connects it to the relay. */
   addHost(input?: AddHostInput): Promise<DevkitHostInfo>;
+  /** A job started on the desktop itself, with no phone asking (default host: the primary one). */
+  startDesktopJob: DevkitSeed['startDesktopJob'];
   faults: PeerFaults;
   /** Clears what the peer side holds beyond the shared FaultState (held frames, timers …). */
   resetFaults?(): void;

@@ -25,6 +25,7 @@ export function createSeed(
     addHost: DevkitSeed['addHost'];
     signalUrl: string;
     apiBaseUrl: string;
+    startDesktopJob: DevkitSeed['startDesktopJob'];
   },
 ): DevkitSeed {
   const hostOf = (hostUuid: string | undefined) => hostUuid ?? context.primaryHost().hostUuid;
@@ -126,5 +127,6 @@ export function createSeed(
       if (identityPrivateKey !== undefined) grant.identityPrivateKey = identityPrivateKey;
       return grant;
     },
+    startDesktopJob: (input) => context.startDesktopJob(input),
   };
 }

@@ -4,6 +4,7 @@
 // JSON-RPC and events in encrypted frames over the relay or the session's data channels.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 
 import { generateIdentityKeyPair, makeHandoverProof } from '../crypto';
@@ -78,7 +79,9 @@ export class DesktopHost {
       broadcast: (payload) => this.broadcast(payload),
       sendToSession: (sessionUuid, payload) =>
         this.sessions.get(sessionUuid)?.session.send('events', this.asBroken(payload)),
-      pushApproval: (payload) => config.sendPush(payload),
+      // Every push names its host, so that a tap on the phone can connect to it.
+      sendPush: (payload) => config.sendPush({ ...payload, hostUuid: this.hostUuid }),
+      sessionLive: (sessionUuid) => this.sessions.has(sessionUuid),
       // Read at every piece, so a pace set while a reply streams applies to its next piece.
       get deltaDelayMs() {
         return faults.pieceDelayMs ?? config.deltaDelayMs;
@@ -97,6 +100,16 @@ export class DesktopHost {
 
   get connected(): boolean {
     return this.socket?.readyState === WebSocket.OPEN;
+  }
+
+  /** A job started on the desktop itself: no phone asked for it, so none is live to see it. */
+  startDesktopJob(prompt: string, teammateId?: string): string {
+    const job = this.data.addJob(
+      { teammateId: teammateId ?? this.data.teammates[0]?.id ?? '', payload: { prompt } },
+      `desktop-${randomUUID()}`,
+    );
+    this.agent.start(job, '');
+    return job.id;
   }
 
   /** Creates the seeded workspaces on disk. */

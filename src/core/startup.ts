@@ -10,6 +10,7 @@ import { withinAccountEpoch } from './accountEpoch';
 import { isUserRecord, loadAccountLists } from './accountRecords';
 import { ensureOfflineCache } from './offlineCache';
 import { restoreOfflineView } from './offlineView';
+import { restoreSealKeys } from './push';
 import type { StoreContext } from './storeContext';
 import { VAULT_AUTH_TOKEN, VAULT_AUTH_USER, VAULT_PINNED_HOSTS } from './vaultKeys';
 
@@ -99,6 +100,7 @@ async function restoreSignIn(
   const current = withinAccountEpoch(ctx);
   api.setToken(token);
   ctx.update({ user });
+  await restoreSealKeys(ctx, vault, current);
   // Before the account's lists, which need the network: offline, this is all there is to show.
   await restoreOfflineView(ctx);
   try {
