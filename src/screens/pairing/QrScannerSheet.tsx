@@ -1,6 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useBrowserBackCloses } from '../../platform/browserBack';
 import { QrCameraView } from '../../platform/qrScanner';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 
@@ -17,6 +18,8 @@ export function QrScannerSheet({
   onScan: (payload: string) => void;
 }) {
   const insets = useSafeAreaInsets();
+  // Drawn over the pairing sheet: Back closes the scanner only.
+  useBrowserBackCloses(visible, onClose);
   return (
     <Modal
       visible={visible}
