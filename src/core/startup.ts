@@ -7,6 +7,7 @@ import {
   type SecureVaultDriver,
 } from '../security';
 import { withinAccountEpoch } from './accountEpoch';
+import { restoreApprovals } from './approvalStore';
 import { isUserRecord, loadAccountLists } from './accountRecords';
 import { ensureOfflineCache } from './offlineCache';
 import { restoreOfflineView } from './offlineView';
@@ -109,4 +110,9 @@ async function restoreSignIn(
   } catch {
     // A rejected token or an unreachable server: signed in, lists empty, nothing half-published.
   }
+  if (current())
+    await restoreApprovals(
+      ctx,
+      ctx.getState().hosts.map((host) => host.host_uuid),
+    );
 }
