@@ -2,6 +2,7 @@ import { lazy, Suspense } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useBrowserBackCloses } from '../../platform/browserBack';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { loadQrScanner } from './loadQrScanner';
 
@@ -23,6 +24,8 @@ export function QrScannerSheet({
   onScan: (payload: string) => void;
 }) {
   const insets = useSafeAreaInsets();
+  // Drawn over the pairing sheet: Back closes the scanner only.
+  useBrowserBackCloses(visible, onClose);
   return (
     <Modal
       visible={visible}
