@@ -34,6 +34,8 @@ export interface SessionState {
   outboxPendingCount: number;
   wallets: readonly Wallet[];
   mobileFeatures: MobileFeatures | null;
+  /** One line for the login screen: why the last sign-in ended when the user did not end it. */
+  loginNotice: string | null;
 }
 
 export function createInitialSessionState(): SessionState {
@@ -55,6 +57,7 @@ export function createInitialSessionState(): SessionState {
     outboxPendingCount: 0,
     wallets: [],
     mobileFeatures: null,
+    loginNotice: null,
   };
 }
 

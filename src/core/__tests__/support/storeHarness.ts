@@ -82,4 +82,5 @@ export const SIGNED_OUT_LISTS: Partial<SessionState> = {
   pendingApprovals: [],
   outboxPendingCount: 0,
   wallets: [],
+  loginNotice: null,
 };
