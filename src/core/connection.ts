@@ -214,6 +214,7 @@ async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void>
   const outbox = new OfflineOutbox({ cache: ctx.cache ?? undefined, scope, now: ctx.deps.now });
   ctx.outbox = outbox;
   ctx.outboxScope = scope;
+  ctx.update({ outboxHostUuid: scope.hostUuid });
   const restored = outbox.restore(previousOutbox ?? undefined);
   // Awaited below, after the cached lists; a failure must not go unhandled meanwhile.
   restored.catch(() => undefined);
