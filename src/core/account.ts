@@ -19,12 +19,18 @@ function requireApi(ctx: StoreContext, message: string): VarsenApiClient {
   return ctx.api;
 }
 
+/** Whether `user` is another account than the one signed in now (none signed in counts as the same). */
+export function isAnotherAccount(ctx: StoreContext, user: User): boolean {
+  const current = ctx.getState().user;
+  return current !== null && String(current.id) !== String(user.id);
+}
+
 /**
  * Whether `user` is another account than the one whose data this device holds: the one signed in
  * now, or else the one whose sign-in the server ended (its data is kept for it). None counts as
  * the same.
  */
-async function isAnotherAccount(ctx: StoreContext, user: User): Promise<boolean> {
+async function holdsAnotherAccount(ctx: StoreContext, user: User): Promise<boolean> {
   const current = ctx.getState().user ?? (await readEndedSignInUser(ctx)) ?? null;
   return current !== null && String(current.id) !== String(user.id);
 }
@@ -38,7 +44,7 @@ async function isAnotherAccount(ctx: StoreContext, user: User): Promise<boolean>
 export async function completeSignIn(ctx: StoreContext, user: User, token: string): Promise<void> {
   const { vault, api } = ctx;
   if (!vault || !api) return;
-  if (await isAnotherAccount(ctx, user)) await wipeLocalState(ctx);
+  if (await holdsAnotherAccount(ctx, user)) await wipeLocalState(ctx);
   // Answers still on their way for an earlier sign-in are dropped from here on.
   endAccountEpoch(ctx);
   const current = withinAccountEpoch(ctx);
