@@ -13,6 +13,7 @@ import {
   type SessionStore,
   type SessionStoreDependencies,
 } from '../core';
+import { useSelectedSnapshot } from './selectedSnapshot';
 
 /**
  * The live store of one provider, as an external store of its own for the readers. The store is
@@ -93,4 +94,17 @@ export function useSession(): SessionSnapshot {
   const holder = useContext(SessionStoreContext);
   if (!holder) throw new Error('useSession() só pode ser usado dentro de um SessionProvider.');
   return useSyncExternalStore(holder.subscribe, holder.getSnapshot, holder.getSnapshot);
+}
+
+/**
+ * One part of the store's snapshot, picked by `selector`; the caller re-renders only when
+ * `isEqual` says the part changed, so a streamed piece leaves alone what does not show it.
+ */
+export function useSessionSelector<T>(
+  selector: (snapshot: SessionSnapshot) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
+  const holder = useContext(SessionStoreContext);
+  if (!holder) throw new Error('useSession() só pode ser usado dentro de um SessionProvider.');
+  return useSelectedSnapshot(holder.subscribe, holder.getSnapshot, selector, isEqual);
 }

@@ -2,9 +2,9 @@ import { useCallback, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { PendingApproval } from '../../core';
+import type { PendingApproval, SessionSnapshot } from '../../core';
 import { showDialog } from '../../platform/dialogs';
-import { useSession } from '../../shell/SessionProvider';
+import { useSessionSelector } from '../../shell/SessionProvider';
 import { VARSEN_COLORS } from '../../shell/theme';
 import type { NeedsYouDecision } from '../components/NeedsYouCard';
 import { ChatFeed } from './ChatFeed';
@@ -23,28 +23,65 @@ import { QueueSheet } from './QueueSheet';
 import { TeammateBar } from './TeammateBar';
 import { useVoiceDictation } from './useVoiceDictation';
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
+const selectActiveHost = (snapshot: SessionSnapshot) => snapshot.activeHost;
+const selectConnectionState = (snapshot: SessionSnapshot) => snapshot.connectionState;
+const selectTeammates = (snapshot: SessionSnapshot) => snapshot.teammates;
+const selectSelectedTeammateId = (snapshot: SessionSnapshot) => snapshot.selectedTeammateId;
+const selectQueueJobs = (snapshot: SessionSnapshot) => snapshot.queueJobs;
+const selectOutboxPendingCount = (snapshot: SessionSnapshot) => snapshot.outboxPendingCount;
 
-/** The "Chat" tab: approvals, the conversation, the queue and the composer with dictation. */
-export default function ChatScreen() {
+const CHAT_ACTIONS = [
+  'setSelectedTeammateId',
+  'sendChatMessage',
+  'refreshQueue',
+  'cancelQueueJob',
+  'transcribeOrUploadVoice',
+  'resolveNeedsYou',
+] as const;
+type ChatActions = Pick<SessionSnapshot, (typeof CHAT_ACTIONS)[number]>;
+
+function selectChatActions(snapshot: SessionSnapshot): ChatActions {
   const {
-    activeHost,
-    connectionState,
-    teammates,
-    selectedTeammateId,
-    queueJobs,
-    messages,
-    pendingApprovals,
-    outboxPendingCount,
     setSelectedTeammateId,
     sendChatMessage,
     refreshQueue,
     cancelQueueJob,
     transcribeOrUploadVoice,
     resolveNeedsYou,
-  } = useSession();
+  } = snapshot;
+  return {
+    setSelectedTeammateId,
+    sendChatMessage,
+    refreshQueue,
+    cancelQueueJob,
+    transcribeOrUploadVoice,
+    resolveNeedsYou,
+  };
+}
+
+const sameActions = (a: ChatActions, b: ChatActions): boolean =>
+  CHAT_ACTIONS.every((name) => a[name] === b[name]);
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
+}
+
+/** The "Chat" tab: approvals, the conversation, the queue and the composer with dictation. */
+export default function ChatScreen() {
+  const activeHost = useSessionSelector(selectActiveHost);
+  const connectionState = useSessionSelector(selectConnectionState);
+  const teammates = useSessionSelector(selectTeammates);
+  const selectedTeammateId = useSessionSelector(selectSelectedTeammateId);
+  const queueJobs = useSessionSelector(selectQueueJobs);
+  const outboxPendingCount = useSessionSelector(selectOutboxPendingCount);
+  const {
+    setSelectedTeammateId,
+    sendChatMessage,
+    refreshQueue,
+    cancelQueueJob,
+    transcribeOrUploadVoice,
+    resolveNeedsYou,
+  } = useSessionSelector(selectChatActions, sameActions);
 
   const [composerText, setComposerText] = useState('');
   const [queueOpen, setQueueOpen] = useState(false);
@@ -140,11 +177,7 @@ export default function ChatScreen() {
             onSelect={setSelectedTeammateId}
           />
         ) : null}
-        <ChatFeed
-          approvals={pendingApprovals}
-          messages={messages}
-          onResolveApproval={handleResolveApproval}
-        />
+        <ChatFeed onResolveApproval={handleResolveApproval} />
         {teammates.length > 0 ? (
           <MentionBar teammates={teammates} onMention={handleInsertMention} />
         ) : null}

@@ -15,6 +15,7 @@ import { createOperationActions } from '../../../core/operations';
 import { createInitialSessionState } from '../../../core/state';
 import { createStoreContext, type StoreContext } from '../../../core/storeContext';
 import { createVoiceActions } from '../../../core/voice';
+import { useSelectedSnapshot } from '../../../shell/selectedSnapshot';
 import { BiometricApprovalGuard, PinnedHostKeyStore } from '../../../security';
 import { FakeSession } from '../../../core/__tests__/support/fakeConnection';
 
@@ -113,8 +114,18 @@ function useSessionStandIn(): SessionSnapshot {
   return useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
 }
 
+function useSessionSelectorStandIn<T>(
+  selector: (snapshot: SessionSnapshot) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
+  const session = current;
+  if (!session) throw new Error('no TestSession: call installTestSession() first');
+  return useSelectedSnapshot(session.subscribe, session.getSnapshot, selector, isEqual);
+}
+
 export const sessionProviderMock = {
   useSession: useSessionStandIn,
+  useSessionSelector: useSessionSelectorStandIn,
   SessionProvider: ({ children }: { children?: React.ReactNode }) => children,
 };
 
