@@ -99,6 +99,7 @@ export const attachPeerSide: AttachPeerSide = async (side: CloudSide): Promise<P
     tamperNextFrameToPhone: (target = {}) => faults.armFrameFault({ kind: 'tamper', target }),
     replayNextFrameToPhone: (target = {}) => faults.armFrameFault({ kind: 'replay', target }),
     reorderNextFramesToPhone: (target = {}) => faults.armFrameFault({ kind: 'reorder', target }),
+    reflectNextFrameFromPhone: (target = {}) => faults.armReflection(target),
     injectForgedFrameToPhone: (input = {}) => relay.injectForgedFrame(input),
     replayReadyAfterForgedLeave: (target = {}) =>
       relay.replayReadyAfterForgedLeave(target.sessionUuid),

@@ -161,6 +161,8 @@ export interface DevkitFaults {
   replayNextFrameToPhone(target?: FrameTarget): void;
   /** Holds the next frame the host sends on a channel and sends it after the following one there. */
   reorderNextFramesToPhone(target?: FrameTarget): void;
+  /** The relay keeps the phone's next frame from the host and sends it back to the phone unchanged. */
+  reflectNextFrameFromPhone(target?: FrameTarget): void;
   /**
    * The relay forges "peer-left", replays the host's last "ready"/"peer-joined" and then every
    * frame it sent to the phone (up to its last 500). Returns how many frames went out again.

@@ -8,7 +8,7 @@ import { showDialog } from '../platform/dialogs';
 import { platformLinks, type LinkSource } from '../platform/links';
 import { failureMessage } from './failureMessage';
 import { HOSTS_PATH, LOGIN_PATH } from './routes';
-import { useSession } from './SessionProvider';
+import { useSessionFields } from './SessionProvider';
 import { Splash } from './Splash';
 import { VARSEN_COLORS } from './theme';
 
@@ -27,6 +27,8 @@ interface PendingLinkClaim {
 // start link again and must not claim it twice.
 let lastStartLink: string | null = null;
 let nextClaimId = 1;
+
+const GUARD_FIELDS = ['ready', 'user', 'claimPairing'] as const;
 
 const LANDING_SEGMENTS = new Set(['pair', '+not-found']);
 
@@ -61,8 +63,7 @@ export function NavigationGuard({
   links = platformLinks,
   updates = platformUpdates,
 }: NavigationGuardProps) {
-  const session = useSession();
-  const { ready, user, claimPairing } = session;
+  const { ready, user, claimPairing } = useSessionFields(GUARD_FIELDS);
   const router = useRouter();
   const segments = useSegments();
   const navigationReady = Boolean(useRootNavigationState()?.key);

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { showDialog } from '../../platform/dialogs';
 import { useIsVaultPersistent } from '../../platform/vaultPersistence';
 import { failureMessage } from '../../shell/failureMessage';
-import { useSession } from '../../shell/SessionProvider';
+import { useSessionFields } from '../../shell/SessionProvider';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { ActionButton } from '../common/ActionButton';
 import { Card } from '../common/Card';
@@ -12,9 +12,18 @@ import { usePullToRefresh } from '../common/usePullToRefresh';
 import { CONFIRMATION_WORD, DeletionSheet } from './DeletionSheet';
 import { WalletRow } from './WalletRow';
 
+const ACCOUNT_FIELDS = [
+  'user',
+  'wallets',
+  'mobileFeatures',
+  'refreshAccountSummary',
+  'signOut',
+  'deleteAccountAndWipe',
+] as const;
+
 export default function AccountScreen() {
   const { user, wallets, mobileFeatures, refreshAccountSummary, signOut, deleteAccountAndWipe } =
-    useSession();
+    useSessionFields(ACCOUNT_FIELDS);
 
   // False only in a browser that refused IndexedDB: the sign-in then ends with the page.
   const vaultPersistent = useIsVaultPersistent();

@@ -22,7 +22,7 @@ export const ApprovalsStrip = memo(function ApprovalsStrip({ count, onShow }: Ap
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // Named by what it shows ("1 pedido à espera Ver"), so the spoken and the seen name agree.
       accessibilityHint="Mostra o pedido na conversa"
       onPress={onShow}
       style={styles.strip}

@@ -10,12 +10,16 @@ import {
 
 import type { PendingApproval } from '../../core';
 import { useSessionSelector } from '../../shell/SessionProvider';
-import { sameItems } from '../../shell/selectedSnapshot';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { NeedsYouCard, type NeedsYouDecision } from '../components/NeedsYouCard';
 import { ApprovalsStrip } from './ApprovalsStrip';
 import { FeedRows, firstPendingIndex, type FeedItem } from './feedItems';
-import { selectApprovals, selectSettledMessages, selectStreamingTail } from './feedSelectors';
+import {
+  sameItems,
+  selectApprovals,
+  selectSettledMessages,
+  selectStreamingTail,
+} from './feedSelectors';
 import { FoldedApprovalRow } from './FoldedApprovalRow';
 import { MessageBubble } from './MessageBubble';
 import { NewMessagesButton } from './NewMessagesButton';
@@ -34,6 +38,9 @@ const AT_END_SLACK = 48;
 
 const selectStreamingId = (snapshot: Parameters<typeof selectStreamingTail>[0]) =>
   selectStreamingTail(snapshot)?.id ?? null;
+
+// One element for the list's whole life: the list never re-renders the footer; it renders itself.
+const STREAMING_REPLY = <StreamingReply />;
 
 const keyOf = (item: FeedItem): string => item.key;
 
@@ -63,8 +70,8 @@ export const ChatFeed = memo(function ChatFeed({ onResolveApproval }: ChatFeedPr
   const { folded, unfold } = useFoldedApprovals(approvals);
   const [rows] = useState(() => new FeedRows());
   const items = useMemo(
-    () => rows.build(approvals, messages, folded),
-    [rows, approvals, messages, folded],
+    () => rows.build(approvals, messages, folded, streamingId !== null),
+    [rows, approvals, messages, folded, streamingId],
   );
   const pendingCount = useMemo(
     () => approvals.filter((approval) => approval.status === 'pending').length,
@@ -149,7 +156,7 @@ export const ChatFeed = memo(function ChatFeed({ onResolveApproval }: ChatFeedPr
           renderItem={renderItem}
           keyExtractor={keyOf}
           getItemType={typeOf}
-          ListFooterComponent={StreamingReply}
+          ListFooterComponent={STREAMING_REPLY}
           maintainVisibleContentPosition={FOLLOW_THE_END}
           onScroll={handleScroll}
           scrollEventThrottle={32}

@@ -2,9 +2,9 @@ import { useCallback, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { PendingApproval, SessionSnapshot } from '../../core';
+import type { PendingApproval } from '../../core';
 import { showDialog } from '../../platform/dialogs';
-import { useSessionSelector } from '../../shell/SessionProvider';
+import { useSessionFields } from '../../shell/SessionProvider';
 import { VARSEN_COLORS } from '../../shell/theme';
 import type { NeedsYouDecision } from '../components/NeedsYouCard';
 import { ChatFeed } from './ChatFeed';
@@ -18,19 +18,26 @@ import {
   queuePill,
 } from './chatRules';
 import { Composer } from './Composer';
+import { loadMarkdownLexer } from './markdown/markdownLexer';
 import { MentionBar } from './MentionBar';
 import { QueueSheet } from './QueueSheet';
 import { TeammateBar } from './TeammateBar';
 import { useVoiceDictation } from './useVoiceDictation';
 
-const selectActiveHost = (snapshot: SessionSnapshot) => snapshot.activeHost;
-const selectConnectionState = (snapshot: SessionSnapshot) => snapshot.connectionState;
-const selectTeammates = (snapshot: SessionSnapshot) => snapshot.teammates;
-const selectSelectedTeammateId = (snapshot: SessionSnapshot) => snapshot.selectedTeammateId;
-const selectQueueJobs = (snapshot: SessionSnapshot) => snapshot.queueJobs;
-const selectOutboxPendingCount = (snapshot: SessionSnapshot) => snapshot.outboxPendingCount;
+// The browser fetches the Markdown lexer apart from the entry bundle: ask for it as soon as the
+// chat's code is loaded, so it is there by the time a reply is drawn.
+loadMarkdownLexer().catch(() => {
+  // Replies stay plain text without it.
+});
 
-const CHAT_ACTIONS = [
+// The chat's own fields of the store; the conversation itself is read by the feed.
+const CHAT_FIELDS = [
+  'activeHost',
+  'connectionState',
+  'teammates',
+  'selectedTeammateId',
+  'queueJobs',
+  'outboxPendingCount',
   'setSelectedTeammateId',
   'sendChatMessage',
   'refreshQueue',
@@ -38,29 +45,6 @@ const CHAT_ACTIONS = [
   'transcribeOrUploadVoice',
   'resolveNeedsYou',
 ] as const;
-type ChatActions = Pick<SessionSnapshot, (typeof CHAT_ACTIONS)[number]>;
-
-function selectChatActions(snapshot: SessionSnapshot): ChatActions {
-  const {
-    setSelectedTeammateId,
-    sendChatMessage,
-    refreshQueue,
-    cancelQueueJob,
-    transcribeOrUploadVoice,
-    resolveNeedsYou,
-  } = snapshot;
-  return {
-    setSelectedTeammateId,
-    sendChatMessage,
-    refreshQueue,
-    cancelQueueJob,
-    transcribeOrUploadVoice,
-    resolveNeedsYou,
-  };
-}
-
-const sameActions = (a: ChatActions, b: ChatActions): boolean =>
-  CHAT_ACTIONS.every((name) => a[name] === b[name]);
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
@@ -68,20 +52,20 @@ function messageOf(error: unknown, fallback: string): string {
 
 /** The "Chat" tab: approvals, the conversation, the queue and the composer with dictation. */
 export default function ChatScreen() {
-  const activeHost = useSessionSelector(selectActiveHost);
-  const connectionState = useSessionSelector(selectConnectionState);
-  const teammates = useSessionSelector(selectTeammates);
-  const selectedTeammateId = useSessionSelector(selectSelectedTeammateId);
-  const queueJobs = useSessionSelector(selectQueueJobs);
-  const outboxPendingCount = useSessionSelector(selectOutboxPendingCount);
   const {
+    activeHost,
+    connectionState,
+    teammates,
+    selectedTeammateId,
+    queueJobs,
+    outboxPendingCount,
     setSelectedTeammateId,
     sendChatMessage,
     refreshQueue,
     cancelQueueJob,
     transcribeOrUploadVoice,
     resolveNeedsYou,
-  } = useSessionSelector(selectChatActions, sameActions);
+  } = useSessionFields(CHAT_FIELDS);
 
   const [composerText, setComposerText] = useState('');
   const [queueOpen, setQueueOpen] = useState(false);

@@ -9,6 +9,7 @@ import { DiffHunkView } from '../components/DiffHunkView';
 import { authorLabel } from './chatRules';
 import { blocksBesideText } from './markdown/listedBlocks';
 import { MarkdownView } from './markdown/MarkdownView';
+import { useMarkdownLexer } from './markdown/useMarkdownLexer';
 
 export interface MessageBubbleProps {
   message: ChatMessage;
@@ -17,13 +18,14 @@ export interface MessageBubbleProps {
 /** The drawing of one message; `MessageBubble` is this, memoised on the message record. */
 export function MessageBubbleView({ message }: MessageBubbleProps) {
   const own = message.role === 'user';
+  const lexer = useMarkdownLexer();
   // Fenced blocks are drawn in place by the reply's Markdown; the rest follow its text.
   const listed = useMemo(
     () =>
       own
         ? { codeBlocks: message.codeBlocks ?? [], diffs: message.diffs ?? [] }
-        : blocksBesideText(message),
-    [own, message],
+        : blocksBesideText(message, lexer),
+    [own, message, lexer],
   );
   return (
     <View style={[styles.bubble, own ? styles.user : styles.agent]}>
@@ -39,7 +41,7 @@ export function MessageBubbleView({ message }: MessageBubbleProps) {
           {message.content}
         </Text>
       ) : (
-        <MarkdownView content={message.content} />
+        <MarkdownView content={message.content} lexer={lexer} />
       )}
       {listed.codeBlocks.map((block, index) => (
         <CodeBlockView key={`code:${index}`} block={block} />

@@ -35,6 +35,8 @@ export class FeedRows {
     approvals: readonly PendingApproval[],
     messages: readonly ChatMessage[],
     folded: ReadonlySet<string> = new Set(),
+    /** A reply is streaming under the list: the conversation is not empty. */
+    replyUnderList = false,
   ): FeedItem[] {
     const taken = new Set<string>();
     const cards: ApprovalRow[] = approvals
@@ -49,7 +51,7 @@ export class FeedRows {
     if (messages.length === 0) {
       this.messages = messages;
       this.messageRows = [];
-      return [...cards, EMPTY_ITEM];
+      return replyUnderList ? cards : [...cards, EMPTY_ITEM];
     }
     const rows = this.sameIdsAsLastBuild(messages)
       ? this.reuseRows(messages)

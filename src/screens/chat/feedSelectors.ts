@@ -22,3 +22,11 @@ export function selectStreamingTail(snapshot: SessionSnapshot): ChatMessage | nu
 }
 
 export const selectApprovals = (snapshot: SessionSnapshot) => snapshot.pendingApprovals;
+
+/** Equal when both lists hold the same items, by identity, in the same order. */
+export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}

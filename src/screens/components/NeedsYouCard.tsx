@@ -1,7 +1,7 @@
 import { memo, useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { PendingApproval } from '../../core';
+import { visibleText, type PendingApproval } from '../../core';
 import { BiometricLockIcon } from '../../shell/icons';
 import { VARSEN_COLORS, VARSEN_SPACING, type VarsenColorName } from '../../shell/theme';
 import { tint } from './colors';
@@ -59,21 +59,21 @@ export const NeedsYouCard = memo(function NeedsYouCard({ approval, onResolve }: 
         <View style={styles.spacer} />
         {present(approval.teammateName) ? (
           <Text style={styles.teammate} numberOfLines={1}>
-            {approval.teammateName}
+            {visibleText(approval.teammateName)}
           </Text>
         ) : null}
       </View>
-      <Text style={styles.title}>{`${approval.tool}: ${approval.action}`}</Text>
-      <Text style={styles.summary}>{approval.summary}</Text>
+      <Text style={styles.title}>{visibleText(`${approval.tool}: ${approval.action}`)}</Text>
+      <Text style={styles.summary}>{visibleText(approval.summary)}</Text>
       {present(approval.command) ? (
         <View style={styles.commandBox}>
           <Text selectable style={styles.command}>
-            {approval.command}
+            {visibleText(approval.command)}
           </Text>
         </View>
       ) : null}
       {present(approval.targetPath) ? (
-        <Text style={styles.target}>{`Alvo: ${approval.targetPath}`}</Text>
+        <Text style={styles.target}>{`Alvo: ${visibleText(approval.targetPath)}`}</Text>
       ) : null}
       {pending ? (
         <View style={styles.buttons}>

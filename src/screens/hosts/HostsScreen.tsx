@@ -5,7 +5,7 @@ import type { RemoteHost } from '../../api';
 import { extractQrToken, type PairingClaim } from '../../parsing';
 import { showDialog } from '../../platform/dialogs';
 import { failureMessage } from '../../shell/failureMessage';
-import { useSession } from '../../shell/SessionProvider';
+import { useSessionFields } from '../../shell/SessionProvider';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { ActionButton } from '../common/ActionButton';
 import { usePullToRefresh } from '../common/usePullToRefresh';
@@ -13,6 +13,19 @@ import { QrScannerSheet } from '../pairing/QrScannerSheet';
 import { CAMERA_REFUSED, useQrScanner } from '../pairing/useQrScanner';
 import { HostCard } from './HostCard';
 import { PairingSheet } from './PairingSheet';
+
+const HOSTS_FIELDS = [
+  'hosts',
+  'activeHost',
+  'connectionState',
+  'mitmAlert',
+  'pinnedRecords',
+  'refreshHosts',
+  'connectToHost',
+  'disconnectHost',
+  'revokeHost',
+  'claimPairing',
+] as const;
 
 export default function HostsScreen() {
   const {
@@ -26,7 +39,7 @@ export default function HostsScreen() {
     disconnectHost,
     revokeHost,
     claimPairing,
-  } = useSession();
+  } = useSessionFields(HOSTS_FIELDS);
 
   const [busyHostUuid, setBusyHostUuid] = useState<string | undefined>(undefined);
   const [pairSheetVisible, setPairSheetVisible] = useState(false);

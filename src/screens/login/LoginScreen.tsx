@@ -9,7 +9,7 @@ import {
 } from '../../platform/appleSignIn';
 import { failureMessage } from '../../shell/failureMessage';
 import { QrScanIcon, VarsenPlanetLogo } from '../../shell/icons';
-import { useSession } from '../../shell/SessionProvider';
+import { useSessionFields } from '../../shell/SessionProvider';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { ActionButton } from '../common/ActionButton';
 import { Card } from '../common/Card';
@@ -27,8 +27,16 @@ export function appleFullName(givenName: string | null, familyName: string | nul
   return name === '' ? null : name;
 }
 
+const LOGIN_FIELDS = [
+  'signInWithEmail',
+  'registerAccount',
+  'signInWithAppleToken',
+  'claimPairing',
+] as const;
+
 export default function LoginScreen() {
-  const { signInWithEmail, registerAccount, signInWithAppleToken, claimPairing } = useSession();
+  const { signInWithEmail, registerAccount, signInWithAppleToken, claimPairing } =
+    useSessionFields(LOGIN_FIELDS);
 
   const [mode, setMode] = useState<LoginMode>('login');
   const [name, setName] = useState('');

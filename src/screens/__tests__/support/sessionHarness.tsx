@@ -15,8 +15,13 @@ import { createOperationActions } from '../../../core/operations';
 import { createInitialSessionState } from '../../../core/state';
 import { createStoreContext, type StoreContext } from '../../../core/storeContext';
 import { createVoiceActions } from '../../../core/voice';
-import { useSelectedSnapshot } from '../../../shell/selectedSnapshot';
 import { BiometricApprovalGuard, PinnedHostKeyStore } from '../../../security';
+import {
+  fieldsSelector,
+  shallowEqual,
+  useStoreSelector,
+  type ExternalStore,
+} from '../../../shell/storeSelector';
 import { FakeSession } from '../../../core/__tests__/support/fakeConnection';
 
 export { FakeSession, biometrics } from '../../../core/__tests__/support/fakeConnection';
@@ -114,18 +119,20 @@ function useSessionStandIn(): SessionSnapshot {
   return useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
 }
 
-function useSessionSelectorStandIn<T>(
-  selector: (snapshot: SessionSnapshot) => T,
-  isEqual: (a: T, b: T) => boolean = Object.is,
-): T {
-  const session = current;
-  if (!session) throw new Error('no TestSession: call installTestSession() first');
-  return useSelectedSnapshot(session.subscribe, session.getSnapshot, selector, isEqual);
+function currentStore(): ExternalStore<SessionSnapshot> {
+  if (!current) throw new Error('no TestSession: call installTestSession() first');
+  return current;
 }
 
 export const sessionProviderMock = {
   useSession: useSessionStandIn,
-  useSessionSelector: useSessionSelectorStandIn,
+  useSessionSelector: <T,>(
+    selector: (snapshot: SessionSnapshot) => T,
+    isEqual?: (a: T, b: T) => boolean,
+  ) => useStoreSelector(currentStore(), selector, isEqual),
+  useSessionFields: <K extends keyof SessionSnapshot>(fields: readonly K[]) =>
+    useStoreSelector(currentStore(), fieldsSelector<SessionSnapshot, K>(fields), shallowEqual),
+  shallowEqual,
   SessionProvider: ({ children }: { children?: React.ReactNode }) => children,
 };
 

@@ -1,4 +1,4 @@
-import { Lexer, type Token, type Tokens } from 'marked';
+import type { Token, Tokens } from 'marked';
 import { memo, useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
@@ -10,18 +10,13 @@ import {
 } from '../../../parsing';
 import { CodeBlockView } from '../../components/CodeBlockView';
 import { DiffHunkView } from '../../components/DiffHunkView';
-import { ChunkCutter } from './markdownChunks';
+import { ChunkCutter, type ChunkGroup } from './markdownChunks';
+import type { ChunkLexer } from './markdownLexer';
 import { markdownStyles as styles } from './markdownStyles';
 import { openableLink } from './linkTargets';
 import { confirmAndOpenLink } from './openLink';
 
-const LEXER_OPTIONS = { gfm: true, breaks: false } as const;
 const DIFF_LANGUAGES = new Set(['diff', 'patch']);
-
-/** Lexes one chunk; the lexer keeps no state between calls. */
-export function lexChunk(source: string): Token[] {
-  return Lexer.lex(source, LEXER_OPTIONS);
-}
 
 /** The diffs a fenced block stands for, or null when it is code. */
 export function fencedDiffs(language: string, code: string): DiffBlock[] | null {
@@ -248,26 +243,58 @@ function renderBlocks(tokens: readonly Token[]): ReactNode[] {
 }
 
 /** One chunk of a reply, drawn again only when its own text changed. */
-export const MarkdownChunkView = memo(function MarkdownChunkView({ source }: { source: string }) {
-  const tokens = useMemo(() => lexChunk(source), [source]);
+export const MarkdownChunkView = memo(function MarkdownChunkView({
+  source,
+  lexer,
+}: {
+  source: string;
+  lexer: ChunkLexer | null;
+}) {
+  const tokens = useMemo(() => (lexer ? lexer(source) : null), [lexer, source]);
+  if (!tokens) {
+    return (
+      <Text selectable style={styles.paragraph}>
+        {source.replace(/\n+$/, '')}
+      </Text>
+    );
+  }
   return <View style={styles.chunk}>{renderBlocks(tokens)}</View>;
+});
+
+/** A run of chunks; unchanged groups are the same array and skip their render. */
+const ChunkGroupView = memo(function ChunkGroupView({
+  chunks,
+  lexer,
+}: {
+  chunks: ChunkGroup;
+  lexer: ChunkLexer | null;
+}) {
+  return (
+    <>
+      {chunks.map((chunk) => (
+        <MarkdownChunkView key={chunk.index} source={chunk.source} lexer={lexer} />
+      ))}
+    </>
+  );
 });
 
 export interface MarkdownViewProps {
   content: string;
+  /** Null until the lexer is loaded: the text is drawn plain until then. */
+  lexer: ChunkLexer | null;
 }
 
 /**
  * A reply drawn as Markdown. While it streams, each piece re-lexes and redraws only the last
  * chunk; the chunks before it are the same strings and their memoised views stay as they were.
  */
-export const MarkdownView = memo(function MarkdownView({ content }: MarkdownViewProps) {
+export const MarkdownView = memo(function MarkdownView({ content, lexer }: MarkdownViewProps) {
   const [cutter] = useState(() => new ChunkCutter());
-  const chunks = useMemo(() => cutter.cut(content), [cutter, content]);
+  const groups = useMemo(() => cutter.groups(content), [cutter, content]);
   return (
     <View style={styles.chunk}>
-      {chunks.map((chunk) => (
-        <MarkdownChunkView key={chunk.index} source={chunk.source} />
+      {groups.map((group, index) => (
+        <ChunkGroupView key={index} chunks={group} lexer={lexer} />
       ))}
     </View>
   );

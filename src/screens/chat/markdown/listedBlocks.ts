@@ -4,9 +4,9 @@
 import type { Token } from 'marked';
 
 import type { ChatCodeBlock, ChatDiffBlock, ChatMessage } from '../../../core';
-import { lexChunk } from './MarkdownView';
+import type { ChunkLexer } from './markdownLexer';
 
-function fencedBodies(content: string): string[] {
+function fencedBodies(content: string, lexer: ChunkLexer): string[] {
   const bodies: string[] = [];
   const visit = (tokens: readonly Token[]): void => {
     for (const token of tokens) {
@@ -19,7 +19,7 @@ function fencedBodies(content: string): string[] {
       if (Array.isArray(items)) visit(items as Token[]);
     }
   };
-  visit(lexChunk(content));
+  visit(lexer(content));
   return bodies;
 }
 
@@ -30,15 +30,17 @@ export interface ListedBlocks {
 
 const NONE: ListedBlocks = { codeBlocks: [], diffs: [] };
 
-/** The blocks of `message` that its text does not show in place, in their order. */
-export function blocksBesideText(message: ChatMessage): ListedBlocks {
+/**
+ * The blocks of `message` that its text does not show in place, in their order; all of them while
+ * the lexer is not loaded yet and the text is drawn plain.
+ */
+export function blocksBesideText(message: ChatMessage, lexer: ChunkLexer | null): ListedBlocks {
   const codeBlocks = message.codeBlocks ?? [];
   const diffs = message.diffs ?? [];
   if (codeBlocks.length === 0 && diffs.length === 0) return NONE;
-  const bodies =
-    message.content.includes('```') || message.content.includes('~~~')
-      ? fencedBodies(message.content)
-      : [];
+  if (!lexer) return { codeBlocks, diffs };
+  const fenced = message.content.includes('```') || message.content.includes('~~~');
+  const bodies = fenced ? fencedBodies(message.content, lexer) : [];
   const trimmed = new Set(bodies.map((body) => body.trim()));
   return {
     codeBlocks: codeBlocks.filter((block) => !trimmed.has(block.code.trim())),

@@ -67,6 +67,11 @@ export function chunkStarts(text: string, from = 0): number[] {
   return starts;
 }
 
+/** Chunks drawn together by one memoised view; a long reply is a few groups, not hundreds. */
+export const CHUNKS_PER_GROUP = 16;
+
+export type ChunkGroup = readonly MarkdownChunk[];
+
 /**
  * The chunks of one growing text, remembered between calls: when the new text continues the last
  * one, only its last chunk is cut again, and the chunks before it are handed back unchanged.
@@ -75,6 +80,29 @@ export class ChunkCutter {
   private text = '';
   private chunks: MarkdownChunk[] = [];
   private lastStart = 0;
+  private groupList: ChunkGroup[] = [];
+
+  /**
+   * The chunks in groups of `CHUNKS_PER_GROUP`: a group whose chunks did not change is the same
+   * array as before, so a piece redraws the last group only.
+   */
+  groups(text: string): readonly ChunkGroup[] {
+    const before = this.chunks;
+    const chunks = this.cut(text);
+    if (chunks === before && this.groupList.length > 0) return this.groupList;
+    let same = 0;
+    while (same < before.length && same < chunks.length && before[same] === chunks[same]) same += 1;
+    const groups: ChunkGroup[] = [];
+    for (let start = 0; start < chunks.length; start += CHUNKS_PER_GROUP) {
+      const end = Math.min(start + CHUNKS_PER_GROUP, chunks.length);
+      const old = this.groupList[groups.length];
+      groups.push(
+        old && end <= same && old.length === end - start ? old : chunks.slice(start, end),
+      );
+    }
+    this.groupList = groups;
+    return groups;
+  }
 
   cut(text: string): readonly MarkdownChunk[] {
     if (text === this.text && this.chunks.length > 0) return this.chunks;

@@ -43,6 +43,32 @@ describe('NeedsYouCard', () => {
     expect(screen.getByText('Ana')).toBeTruthy();
   });
 
+  it('shows the bidi and hidden characters of what would run as markers, in the order it runs', () => {
+    render(
+      <NeedsYouCard
+        approval={{
+          ...BASE,
+          teammateName: 'Ana\u200B',
+          tool: 'shell',
+          action: 'Apagar\u2066 pasta',
+          summary: 'Limpar \u202Dtudo',
+          command: 'rm -rf ~/ \u202E#dlo/ppa',
+          targetPath: '~/relatorio\u202Efdp.exe',
+        }}
+        onResolve={jest.fn()}
+      />,
+    );
+    for (const shown of [
+      'Ana⟨U+200B⟩',
+      'shell: Apagar⟨U+2066⟩ pasta',
+      'Limpar ⟨U+202D⟩tudo',
+      'rm -rf ~/ ⟨U+202E⟩#dlo/ppa',
+      'Alvo: ~/relatorio⟨U+202E⟩fdp.exe',
+    ]) {
+      expect(screen.getByText(shown)).toBeTruthy();
+    }
+  });
+
   it('leaves out the code box, the target line and the name when they are absent or empty', () => {
     const { teammateName: _n, command: _c, ...rest } = BASE;
     render(<NeedsYouCard approval={{ ...rest, targetPath: '' }} onResolve={jest.fn()} />);

@@ -3,7 +3,12 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { showDialog } from '../../../../platform/dialogs';
 import { openExternalLink } from '../../../../platform/links';
 import { openableLink } from '../linkTargets';
-import { MarkdownView } from '../MarkdownView';
+import { lexChunk } from '../markedLexer';
+import { MarkdownView as View } from '../MarkdownView';
+
+const MarkdownView = ({ content }: { content: string }) => (
+  <View content={content} lexer={lexChunk} />
+);
 
 jest.mock('../../../../platform/dialogs', () => ({ showDialog: jest.fn() }));
 jest.mock('../../../../platform/links', () => ({

@@ -1,4 +1,4 @@
-import { ChunkCutter, chunkStarts } from '../markdownChunks';
+import { ChunkCutter, chunkStarts, CHUNKS_PER_GROUP } from '../markdownChunks';
 
 const cut = (text: string) => {
   const starts = chunkStarts(text);
@@ -50,5 +50,29 @@ describe('ChunkCutter', () => {
       expect(grown).toEqual(cut(text.slice(0, end)));
     }
     expect(cutter.cut('outro').map((chunk) => chunk.source)).toEqual(['outro']);
+  });
+});
+
+describe('ChunkCutter.groups', () => {
+  it('keeps every full group before the last as it was, and holds every chunk in order', () => {
+    const paragraphs = Array.from({ length: CHUNKS_PER_GROUP * 3 }, (_, n) => `Parágrafo ${n}.`);
+    const text = paragraphs.join('\n\n');
+    const cutter = new ChunkCutter();
+    let before = cutter.groups('');
+    for (let end = 7; end < text.length + 7; end += 7) {
+      const prefix = text.slice(0, end);
+      const after = cutter.groups(prefix);
+      before.slice(0, -1).forEach((group, index) => {
+        if (group.length === CHUNKS_PER_GROUP) expect(after[index]).toBe(group);
+      });
+      expect(
+        after
+          .flat()
+          .map((chunk) => chunk.source)
+          .join(''),
+      ).toBe(prefix);
+      before = after;
+    }
+    expect(before).toHaveLength(3);
   });
 });
