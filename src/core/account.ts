@@ -1,6 +1,7 @@
 import type { User, VarsenApiClient } from '../api';
 import { endAccountEpoch, whileAccountEnds, withinAccountEpoch } from './accountEpoch';
 import type { AccountActions } from './actions';
+import { restoreApprovals } from './approvalStore';
 import { loadAccountLists, loadAccountSummary, readAuthAnswer } from './accountRecords';
 import { ensureOfflineCache } from './offlineCache';
 import { registerForPush } from './push';
@@ -53,6 +54,12 @@ export async function completeSignIn(ctx: StoreContext, user: User, token: strin
   } catch {
     // Signed in with whatever could be loaded; the screens refresh on demand.
   }
+  // Requests that this account left waiting on this device (a sign-in again after a session ended).
+  if (current())
+    await restoreApprovals(
+      ctx,
+      ctx.getState().hosts.map((host) => host.host_uuid),
+    );
 }
 
 export function createAccountActions(ctx: StoreContext): AccountActions {

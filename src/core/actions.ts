@@ -15,6 +15,13 @@ export interface PairingClaimInput {
   qrToken?: string;
 }
 
+/** What a pairing claim did: whether its answer signed this device in, and the host it paired. */
+export interface PairingOutcome {
+  signedIn: boolean;
+  /** The claimed host's name, when the answer names it. */
+  hostName?: string;
+}
+
 /** What the user may answer to an approval request; any value but "approve" refuses. */
 export type ApprovalDecision = 'approve' | 'reject' | (string & {});
 
@@ -30,7 +37,8 @@ export interface AccountActions {
 }
 
 export interface ConnectionActions {
-  claimPairing(claim: PairingClaimInput): Promise<void>;
+  /** The outcome lets a screen say what happened when the answer signs nobody in. */
+  claimPairing(claim: PairingClaimInput): Promise<PairingOutcome>;
   refreshHosts(): Promise<void>;
   /** Completes once the peer session has started connecting, not when it is connected. */
   connectToHost(host: RemoteHost): Promise<void>;

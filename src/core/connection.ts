@@ -16,6 +16,12 @@ import { CLIENT_NOT_INITIALISED_MESSAGE, completeSignIn } from './account';
 import { isAccountEnding, withinAccountEpoch } from './accountEpoch';
 import { INVALID_SERVER_ANSWER_MESSAGE, isUserRecord } from './accountRecords';
 import type { ConnectionActions } from './actions';
+import {
+  answersLeft,
+  restoreApprovals,
+  settleAnswersWithOutbox,
+  takeParkedOutbox,
+} from './approvalStore';
 import { cacheWritesSettled, writeCacheEntry } from './cacheWriter';
 import { handleRemoteEvent } from './events';
 import { readCachedLists, syncHostSnapshot } from './hostSync';
@@ -129,6 +135,7 @@ function createConnection(
       if (!live()) return;
       const messages = clearDeliveredMarks(ctx, keys);
       if (messages) writeCacheEntry(ctx, scope, CACHE_ENTRY_NAMES.chatMessages, messages);
+      answersLeft(ctx, keys);
       ctx.update({ outboxPendingCount: outbox.pendingCount() });
     },
     webSocketFactory: ctx.deps.createWebSocket,
@@ -165,7 +172,9 @@ async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void>
   // From now on queued requests go to this connection's outbox, which takes over the previous
   // outbox's place when it is the same host's: what was queued there, or is still being written or
   // sent there, is neither lost nor sent twice.
-  const previousOutbox = ctx.outbox;
+  // Answers given to this host's requests while it was not connected wait in an outbox of their
+  // own, which this connection's outbox takes over in the same way.
+  const previousOutbox = takeParkedOutbox(ctx, host.host_uuid) ?? ctx.outbox;
   const outbox = new OfflineOutbox({ cache: ctx.cache ?? undefined, scope, now: ctx.deps.now });
   ctx.outbox = outbox;
   ctx.outboxScope = scope;
@@ -181,8 +190,10 @@ async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void>
     ctx.update(cached);
   }
 
+  await restoreApprovals(ctx, [host.host_uuid]);
   await restored;
   if (!proceed()) return;
+  settleAnswersWithOutbox(ctx, host.host_uuid, outbox);
   ctx.update({ outboxPendingCount: outbox.pendingCount() });
 
   if (host.public_key) {
@@ -227,6 +238,7 @@ export function createConnectionActions(ctx: StoreContext): ConnectionActions {
       });
       const source = isJsonObject(answer) ? answer : {};
       const token = readText(source.token);
+      const signedIn = Boolean(token) && isUserRecord(source.user);
       if (token && isUserRecord(source.user)) {
         await completeSignIn(ctx, source.user, token);
         current = withinAccountEpoch(ctx);
@@ -243,6 +255,8 @@ export function createConnectionActions(ctx: StoreContext): ConnectionActions {
       if (claimed && current()) {
         ctx.update((state) => ({ hosts: insertClaimedHost(state.hosts, claimed) }));
       }
+      const hostName = claimed && typeof claimed.name === 'string' ? claimed.name.trim() : '';
+      return hostName === '' ? { signedIn } : { signedIn, hostName };
     },
 
     async refreshHosts() {

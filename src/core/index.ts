@@ -8,6 +8,7 @@ export type {
   ConnectionActions,
   OperationActions,
   PairingClaimInput,
+  PairingOutcome,
   SessionActions,
   VoiceActions,
 } from './actions';

@@ -5,6 +5,7 @@
 import type { User } from '../api';
 import { CACHE_ENTRY_NAMES, type CacheScope } from '../security';
 import { OfflineOutbox } from '../transport';
+import { restoreApprovals, settleAnswersWithOutbox } from './approvalStore';
 import { writeCacheEntry } from './cacheWriter';
 import { readCachedLists } from './hostSync';
 import { isJsonObject, readText } from './jsonReaders';
@@ -52,6 +53,8 @@ export async function restoreOfflineView(ctx: StoreContext): Promise<void> {
     ctx.outbox = outbox;
     ctx.outboxScope = scope;
     ctx.update({ ...lists, outboxPendingCount: outbox.pendingCount() });
+    await restoreApprovals(ctx, [hostUuid]);
+    if (ctx.outbox === outbox) settleAnswersWithOutbox(ctx, hostUuid, outbox);
   } catch {
     // The storage refused a read: the offline view stays empty, as it would without a cache.
   }

@@ -7,9 +7,11 @@ import {
   type SecureVaultDriver,
 } from '../security';
 import { withinAccountEpoch } from './accountEpoch';
+import { restoreApprovals } from './approvalStore';
 import { isUserRecord, loadAccountLists } from './accountRecords';
 import { ensureOfflineCache } from './offlineCache';
 import { restoreOfflineView } from './offlineView';
+import { restoreSealKeys } from './push';
 import type { StoreContext } from './storeContext';
 import { VAULT_AUTH_TOKEN, VAULT_AUTH_USER, VAULT_PINNED_HOSTS } from './vaultKeys';
 
@@ -99,6 +101,7 @@ async function restoreSignIn(
   const current = withinAccountEpoch(ctx);
   api.setToken(token);
   ctx.update({ user });
+  await restoreSealKeys(ctx, vault, current);
   // Before the account's lists, which need the network: offline, this is all there is to show.
   await restoreOfflineView(ctx);
   try {
@@ -107,4 +110,9 @@ async function restoreSignIn(
   } catch {
     // A rejected token or an unreachable server: signed in, lists empty, nothing half-published.
   }
+  if (current())
+    await restoreApprovals(
+      ctx,
+      ctx.getState().hosts.map((host) => host.host_uuid),
+    );
 }

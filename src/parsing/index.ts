@@ -4,4 +4,5 @@ export { extractDiffFilePath } from './diffFilePath';
 export { looksLikeUnifiedDiff, splitUnifiedDiffSections } from './unifiedDiff';
 export { extractRawDiffBlocks } from './rawDiffBlocks';
 export { formatPairingInput } from './pairingCode';
+export { pairingCodeFromInput } from './pastedPairingCode';
 export { extractQrToken, parsePairingDeepLink } from './pairingLink';

@@ -5,6 +5,7 @@ import { memo, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { VARSEN_COLORS, VARSEN_SPACING } from '../shell/theme';
+import { useBrowserBackCloses } from './browserBack';
 import { DEFAULT_DIALOG_BUTTONS, type DialogButton } from './dialogTypes';
 
 export type { DialogButton } from './dialogTypes';
@@ -52,19 +53,30 @@ function dismiss(dialog: QueuedDialog, button: DialogButton | undefined): void {
   button?.onPress?.();
 }
 
+/** What Escape and the browser's Back press: the cancel button, or the only one there is. */
+function backButtonOf(dialog: QueuedDialog | undefined): DialogButton | undefined {
+  if (!dialog) return undefined;
+  return (
+    dialog.buttons.find((button) => button.style === 'cancel') ??
+    (dialog.buttons.length === 1 ? dialog.buttons[0] : undefined)
+  );
+}
+
 export function DialogHost() {
   const dialog = useSyncExternalStore(subscribe, currentDialog, currentDialog);
+  const pressBack = () => {
+    const backButton = backButtonOf(dialog);
+    if (dialog && backButton) dismiss(dialog, backButton);
+  };
+  // While dialogs are shown, one after the other, Back answers the one on screen, not the page.
+  useBrowserBackCloses(dialog !== undefined, pressBack);
   if (!dialog) return null;
-  // Escape (the browser's back action) presses the cancel button, or the only one there is.
-  const backButton =
-    dialog.buttons.find((button) => button.style === 'cancel') ??
-    (dialog.buttons.length === 1 ? dialog.buttons[0] : undefined);
   return (
     <Modal
       transparent
       visible
       animationType="fade"
-      onRequestClose={() => backButton && dismiss(dialog, backButton)}
+      onRequestClose={pressBack}
       // The Modal's own dialog element, around the alert, is named after it too.
       aria-label={dialog.title}
     >

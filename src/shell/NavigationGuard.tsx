@@ -7,6 +7,7 @@ import { platformUpdates, type UpdateService } from '../platform/appUpdates';
 import { showDialog } from '../platform/dialogs';
 import { platformLinks, type LinkSource } from '../platform/links';
 import { failureMessage } from './failureMessage';
+import { PAIRED_TITLE, pairedWithoutSignInText } from './pairingTexts';
 import { HOSTS_PATH, LOGIN_PATH } from './routes';
 import { useSessionFields } from './SessionProvider';
 import { Splash } from './Splash';
@@ -74,6 +75,10 @@ export function NavigationGuard({
   // address that is the start link.
   const [startLinkRead, setStartLinkRead] = useState(false);
 
+  const userRef = useRef(user);
+  useEffect(() => {
+    userRef.current = user;
+  }, [user]);
   const pendingRef = useRef(pending);
   useEffect(() => {
     pendingRef.current = pending;
@@ -120,9 +125,13 @@ export function NavigationGuard({
       setPending(null);
       setClaiming(true);
       claimPairing(current.claim).then(
-        () => {
+        (outcome) => {
           router.replace(HOSTS_PATH);
           setClaiming(false);
+          // Signed out, the redirect lands on the login screen, which cannot show the new host.
+          if (!outcome.signedIn && !userRef.current) {
+            showDialog(PAIRED_TITLE, pairedWithoutSignInText(outcome.hostName));
+          }
         },
         (error: unknown) => {
           setClaiming(false);

@@ -76,7 +76,8 @@ describe('host connection against the devkit', () => {
       const { store } = await signedIn();
       const other = await devkit.seed.createAccount({ password: PASSWORD });
       const grant = devkit.seed.mintQrToken({ userId: other.user.id, signIn: true });
-      await store.getSnapshot().claimPairing({ qrToken: grant.qrToken });
+      const outcome = await store.getSnapshot().claimPairing({ qrToken: grant.qrToken });
+      expect(outcome).toEqual({ signedIn: true, hostName: devkit.host.name });
       expect(store.getSnapshot().user?.id).toBe(other.user.id);
       expect(await phone.vault('varsen.auth.user')).toContain(other.user.email);
       expect(store.getSnapshot().hosts.map((host) => host.host_uuid)).toEqual([grant.hostUuid]);
@@ -114,7 +115,9 @@ describe('host connection against the devkit', () => {
       const account = await devkit.seed.createAccount({ password: PASSWORD });
       const store = await bootPhone();
       const grant = devkit.seed.mintPairingCode({ userId: account.user.id });
-      await store.getSnapshot().claimPairing({ code: grant.code });
+      const outcome = await store.getSnapshot().claimPairing({ code: grant.code });
+      // Nobody signed in: the outcome says so, for the screen to tell the user.
+      expect(outcome).toEqual({ signedIn: false, hostName: devkit.host.name });
       expect(store.getSnapshot().user).toBeNull();
       expect(store.getSnapshot().hosts.map((host) => host.host_uuid)).toEqual([grant.hostUuid]);
     });

@@ -296,6 +296,15 @@ describe('NavigationGuard pairing links', () => {
 
     await waitFor(() => expect(view.getPathname()).toBe(expected));
     expect(claimedCodes(cloud)).toEqual([code]);
+    // Only a claim that signed nobody in needs saying what happened: its host shows nowhere yet.
+    const told = dialogs().filter((dialog) => dialog.title === 'Computador emparelhado');
+    expect(told.map((dialog) => dialog.message)).toEqual(
+      expected === '/login'
+        ? [
+            'Inicia sessão na conta Varsen que gerou o código para veres "Estúdio" na lista de hosts.',
+          ]
+        : [],
+    );
   });
 
   it.each(['/pair', '/desktop/pair'])(

@@ -314,6 +314,7 @@ describe('feed', () => {
   const approval = (approvalId: string, status: PendingApproval['status']): PendingApproval => ({
     approvalId,
     sessionId: 's',
+    hostUuid: 'host-1',
     tool: 'shell',
     action: `acção ${approvalId}`,
     summary: 'resumo',
@@ -372,7 +373,7 @@ describe('feed', () => {
     );
   });
 
-  it('marks an approval refused after a passed check and tells the host', async () => {
+  it('marks an approval refused after a passed check, waiting to be sent while the host is away', async () => {
     const { session } = renderChat(
       { pendingApprovals: [approval('apr-1', 'pending')] },
       { biometricAdapter: biometrics({ success: true }) },
@@ -382,7 +383,8 @@ describe('feed', () => {
     act(() => void session.connect(host));
     fireEvent.press(screen.getByRole('button', { name: 'Recusar' }));
     await act(async () => {});
-    expect(screen.getByText('Recusado pelo utilizador')).toBeTruthy();
+    expect(screen.getByText('Recusa à espera de envio')).toBeTruthy();
+    expect(screen.queryByText('Recusado pelo utilizador')).toBeNull();
     expect(host.queued[0]?.payload).toMatchObject({
       method: 'resolve_approval',
       params: { approvalId: 'apr-1', approved: false, decision: 'deny' },
