@@ -18,7 +18,7 @@ function requireApi(ctx: StoreContext, message: string): VarsenApiClient {
 }
 
 /** Whether `user` is another account than the one signed in now (none signed in counts as the same). */
-function isAnotherAccount(ctx: StoreContext, user: User): boolean {
+export function isAnotherAccount(ctx: StoreContext, user: User): boolean {
   const current = ctx.getState().user;
   return current !== null && String(current.id) !== String(user.id);
 }

@@ -12,7 +12,7 @@ import {
   type ConnectionState,
   type PeerSessionOptions,
 } from '../transport';
-import { CLIENT_NOT_INITIALISED_MESSAGE, completeSignIn } from './account';
+import { CLIENT_NOT_INITIALISED_MESSAGE, completeSignIn, isAnotherAccount } from './account';
 import { isAccountEnding, withinAccountEpoch } from './accountEpoch';
 import { INVALID_SERVER_ANSWER_MESSAGE, isUserRecord } from './accountRecords';
 import type { ConnectionActions } from './actions';
@@ -223,10 +223,14 @@ async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void>
   await connection.session.connect();
 }
 
+function anotherAccountMessage(email: string): string {
+  return `Este emparelhamento inicia sessão noutra conta (${email}). Termina a sessão atual antes de o usar.`;
+}
+
 /** Pairing, the host list and the one live connection to a host. */
 export function createConnectionActions(ctx: StoreContext): ConnectionActions {
   return {
-    async claimPairing(claim) {
+    async claimPairing(claim, options = {}) {
       const api = ctx.api;
       if (!api) throw new Error(CLIENT_NOT_INITIALISED_MESSAGE);
       let current = withinAccountEpoch(ctx);
@@ -240,6 +244,16 @@ export function createConnectionActions(ctx: StoreContext): ConnectionActions {
       const token = readText(source.token);
       const signedIn = Boolean(token) && isUserRecord(source.user);
       if (token && isUserRecord(source.user)) {
+        // A claim never trades the signed-in account for another behind the user's back: the
+        // other account is named and the sign-in waits for a yes; a no keeps everything as it was.
+        if (isAnotherAccount(ctx, source.user)) {
+          const { email } = source.user;
+          if (options.confirmAccountChange === undefined) {
+            throw new Error(anotherAccountMessage(email));
+          }
+          if (!(await options.confirmAccountChange(email)) || !current())
+            return { signedIn: false };
+        }
         await completeSignIn(ctx, source.user, token);
         current = withinAccountEpoch(ctx);
       } else if (current()) {
