@@ -38,6 +38,7 @@ const CHAT_FIELDS = [
   'selectedTeammateId',
   'queueJobs',
   'outboxPendingCount',
+  'outboxHostUuid',
   'setSelectedTeammateId',
   'sendChatMessage',
   'refreshQueue',
@@ -45,6 +46,9 @@ const CHAT_FIELDS = [
   'transcribeOrUploadVoice',
   'resolveNeedsYou',
 ] as const;
+
+/** Before any host is chosen, nothing could hold a request: the composer says what to do. */
+const NO_HOST_PLACEHOLDER = 'Escolhe um computador em Hosts para enviar pedidos.';
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
@@ -59,6 +63,7 @@ export default function ChatScreen() {
     selectedTeammateId,
     queueJobs,
     outboxPendingCount,
+    outboxHostUuid,
     setSelectedTeammateId,
     sendChatMessage,
     refreshQueue,
@@ -167,7 +172,10 @@ export default function ChatScreen() {
         ) : null}
         <Composer
           text={composerText}
-          placeholder={composerPlaceholder(teammate)}
+          placeholder={
+            outboxHostUuid === null ? NO_HOST_PLACEHOLDER : composerPlaceholder(teammate)
+          }
+          sendingOff={outboxHostUuid === null}
           recording={recording}
           voiceBusy={voiceBusy}
           onChangeText={setComposerText}
