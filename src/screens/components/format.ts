@@ -21,3 +21,8 @@ export function fileSizeLabel(sizeBytes: number): string {
   if (kilobytes < KIB) return `${kilobytes} KB`;
   return `${ONE_DECIMAL.format(bytes / MIB)} MB`;
 }
+
+/** "1 tarefa", "0 tarefas", "2 tarefas": the singular only for exactly one. */
+export function countLabel(count: number, singular: string, plural: string): string {
+  return `${count} ${count === 1 ? singular : plural}`;
+}

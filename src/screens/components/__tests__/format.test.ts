@@ -1,4 +1,4 @@
-import { fileSizeLabel } from '../format';
+import { countLabel, fileSizeLabel } from '../format';
 import { entrySizeLabel } from '../../teammates/teammatesRules';
 
 describe('fileSizeLabel', () => {
@@ -23,5 +23,15 @@ describe('fileSizeLabel', () => {
     expect(entrySizeLabel(undefined)).toBe('Tamanho desconhecido');
     expect(entrySizeLabel('12')).toBe('Tamanho desconhecido');
     expect(entrySizeLabel(12)).toBe('12 bytes');
+  });
+});
+
+describe('countLabel', () => {
+  it.each([
+    [0, '0 tarefas'],
+    [1, '1 tarefa'],
+    [2, '2 tarefas'],
+  ])('%d → %j', (count, label) => {
+    expect(countLabel(count, 'tarefa', 'tarefas')).toBe(label);
   });
 });

@@ -75,7 +75,10 @@ describe('header and the cached lists', () => {
     renderTeammates({
       teammates: [ANA],
       routines: [{ id: 'r1', name: 'Backup', interval: '1h', status: 'ativo' }],
-      channels: [{ id: 'c1', name: 'geral', memberIds: [], openTasksCount: 3, topic: 'Tudo' }],
+      channels: [
+        { id: 'c1', name: 'geral', memberIds: [], openTasksCount: 3, topic: 'Tudo' },
+        { id: 'c2', name: 'qa', memberIds: [], openTasksCount: 1 },
+      ],
     });
     expect(screen.getByText('Equipa & Canais')).toBeTruthy();
     expect(screen.getByText('Modo offline (cache cifrada AES-GCM)')).toBeTruthy();
@@ -87,6 +90,7 @@ describe('header and the cached lists', () => {
     segment('Canais');
     expect(screen.getByText('#geral')).toBeTruthy();
     expect(screen.getByText('3 tarefas')).toBeTruthy();
+    expect(screen.getByText('1 tarefa')).toBeTruthy();
     expect(screen.getByText('Tudo')).toBeTruthy();
   });
 
