@@ -97,7 +97,12 @@ export default function HostsScreen() {
             text: 'Revogar',
             style: 'destructive',
             onPress: () => {
-              revokeHost(host.host_uuid).catch(() => undefined);
+              revokeHost(host.host_uuid).catch((failure: unknown) =>
+                showDialog(
+                  'Revogar computador',
+                  failureMessage(failure, 'Não foi possível revogar o computador.'),
+                ),
+              );
             },
           },
         ],

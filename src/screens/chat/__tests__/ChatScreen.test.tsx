@@ -400,3 +400,19 @@ describe('feed', () => {
     expect(screen.getByText('@ana · E2EE: connected-relay · Outbox: 1')).toBeTruthy();
   });
 });
+
+describe('composer before any host is chosen', () => {
+  it('says what to do and offers no send, so no message shows as queued with nothing behind it', () => {
+    const { session } = renderChat({ outboxHostUuid: null });
+    const send = jest.fn(async () => undefined);
+    session.override({ sendChatMessage: send });
+    expect(
+      screen.getByPlaceholderText('Escolhe um computador em Hosts para enviar pedidos.'),
+    ).toBeTruthy();
+    const button = screen.getByRole('button', { name: 'Enviar' });
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    expect(send).not.toHaveBeenCalled();
+    expect(screen.queryByText('Na Outbox FIFO')).toBeNull();
+  });
+});
