@@ -58,7 +58,9 @@ export const ChannelsSection = memo(function ChannelsSection({
                 <Text style={shared.cardTitle}>{`#${channel.name}`}</Text>
                 <View style={shared.spacer} />
                 <View style={shared.badge}>
-                  <Text style={shared.badgeText}>{countLabel(channel.openTasksCount, 'tarefa', 'tarefas')}</Text>
+                  <Text style={shared.badgeText}>
+                    {countLabel(channel.openTasksCount, 'tarefa', 'tarefas')}
+                  </Text>
                 </View>
               </View>
               {about ? <Text style={shared.line}>{about}</Text> : null}
