@@ -10,6 +10,7 @@ import { withinAccountEpoch } from './accountEpoch';
 import { isUserRecord, loadAccountLists } from './accountRecords';
 import { ensureOfflineCache } from './offlineCache';
 import { restoreOfflineView } from './offlineView';
+import { restoreNoticeSettings } from './noticeActions';
 import { restoreSealKeys } from './push';
 import type { StoreContext } from './storeContext';
 import { VAULT_AUTH_TOKEN, VAULT_AUTH_USER, VAULT_PINNED_HOSTS } from './vaultKeys';
@@ -31,6 +32,7 @@ export async function runStartup(ctx: StoreContext): Promise<void> {
       // No cache for now; the next sign-in opens it again.
     }
     await restorePinnedHosts(ctx, vault);
+    await restoreNoticeSettings(ctx);
     if (api) await restoreSignIn(ctx, vault, api);
   } finally {
     ctx.update({ ready: true });

@@ -1,5 +1,11 @@
 import type { MobileFeatures, RemoteHost, User, Wallet } from '../api';
 import type { PinnedHostRecord } from '../security';
+import type { NoticePermission } from './dependencies';
+import {
+  DEFAULT_NOTIFICATION_PREFERENCES,
+  type NotificationPreferences,
+  type NoticeTarget,
+} from './notices';
 import type { Channel, ChatMessage, PendingApproval, QueueJob, Routine, Teammate } from './records';
 
 /** State of the connection to the active host, as the peer session reports it or the store sets it. */
@@ -34,6 +40,11 @@ export interface SessionState {
   outboxPendingCount: number;
   wallets: readonly Wallet[];
   mobileFeatures: MobileFeatures | null;
+  /** The switches in Conta, kept on the device. */
+  notificationPreferences: NotificationPreferences;
+  notificationPermission: NoticePermission;
+  /** What a tapped notification points at, until the chat has brought it into view. */
+  noticeFocus: NoticeTarget | null;
 }
 
 export function createInitialSessionState(): SessionState {
@@ -55,6 +66,9 @@ export function createInitialSessionState(): SessionState {
     outboxPendingCount: 0,
     wallets: [],
     mobileFeatures: null,
+    notificationPreferences: DEFAULT_NOTIFICATION_PREFERENCES,
+    notificationPermission: 'unsupported',
+    noticeFocus: null,
   };
 }
 
