@@ -1,13 +1,14 @@
 // A sealed push that reaches the phone while the app is in the background or closed. The platform's
 // background task runs this with nothing but the secure vault: no store, no session. It opens the
 // push with the sealing pair the vault keeps, and has the platform show what it says.
-import type { SecureVault } from '../security';
+import { SecureVault, type SecureVaultDriver } from '../security';
 import { isWanted, openSealedNotice, readNotificationPreferences, type Notice } from './notices';
 import { loadSealKeys } from './sealKeys';
 import { VAULT_AUTH_TOKEN, VAULT_NOTIFICATION_PREFERENCES } from './vaultKeys';
 
 export interface BackgroundPushContext {
-  vault: SecureVault;
+  /** The platform's secure storage, the same the app's vault is built on. */
+  vaultDriver: SecureVaultDriver;
   /** Shows the notice as a system notification on its channel. */
   present(notice: Notice): Promise<void>;
   now(): number;
@@ -23,13 +24,14 @@ export async function handleBackgroundPush(
   data: unknown,
 ): Promise<Notice | undefined> {
   try {
-    if ((await ctx.vault.get(VAULT_AUTH_TOKEN)) === undefined) return undefined;
-    const keys = await loadSealKeys(ctx.vault);
+    const vault = new SecureVault(ctx.vaultDriver);
+    if ((await vault.get(VAULT_AUTH_TOKEN)) === undefined) return undefined;
+    const keys = await loadSealKeys(vault);
     if (!keys) return undefined;
     const notice = await openSealedNotice(keys, data, ctx.now);
     if (!notice) return undefined;
     const preferences = readNotificationPreferences(
-      await ctx.vault.get(VAULT_NOTIFICATION_PREFERENCES),
+      await vault.get(VAULT_NOTIFICATION_PREFERENCES),
     );
     if (!isWanted(notice, preferences)) return undefined;
     await ctx.present(notice);

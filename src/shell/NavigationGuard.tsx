@@ -7,6 +7,7 @@ import { platformUpdates, type UpdateService } from '../platform/appUpdates';
 import { showDialog } from '../platform/dialogs';
 import { platformLinks, type LinkSource } from '../platform/links';
 import { failureMessage } from './failureMessage';
+import { NoticeNavigator } from './NoticeNavigator';
 import { HOSTS_PATH, LOGIN_PATH } from './routes';
 import { useSessionFields } from './SessionProvider';
 import { Splash } from './Splash';
@@ -184,6 +185,7 @@ export function NavigationGuard({
         <Stack.Screen name="(tabs)" />
         <Stack.Screen name="pair" />
       </Stack>
+      {user ? <NoticeNavigator /> : null}
       {claiming ? (
         <View style={StyleSheet.absoluteFill} accessibilityViewIsModal>
           <Splash />

@@ -1,7 +1,7 @@
 // Notices with real crypto against the devkit: the background task's handler opens what the devkit
 // host sealed with nothing but the vault, a tap leads back to the card and its host, and a live
 // session's own events raise notices only while the app is out of view.
-import { exportPublicKeySpkiBase64, generateEcdhKeyPair, SecureVault } from '../../security';
+import { exportPublicKeySpkiBase64, generateEcdhKeyPair } from '../../security';
 import { handleBackgroundPush } from '../backgroundPush';
 import type { SessionStore } from '../createSessionStore';
 import {
@@ -70,7 +70,7 @@ describe('notices', () => {
     const shown: SystemNotificationRequest[] = [];
     await handleBackgroundPush(
       {
-        vault: new SecureVault(phone.vaultDriver),
+        vaultDriver: phone.vaultDriver,
         present: async (notice) => {
           shown.push(systemNotificationRequest(notice));
         },

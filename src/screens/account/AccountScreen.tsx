@@ -10,6 +10,7 @@ import { ActionButton } from '../common/ActionButton';
 import { Card } from '../common/Card';
 import { usePullToRefresh } from '../common/usePullToRefresh';
 import { CONFIRMATION_WORD, DeletionSheet } from './DeletionSheet';
+import { NotificationSettings } from './NotificationSettings';
 import { WalletRow } from './WalletRow';
 
 const ACCOUNT_FIELDS = [
@@ -83,6 +84,8 @@ export default function AccountScreen() {
             wallets.map((wallet) => <WalletRow key={String(wallet.id)} wallet={wallet} />)
           )}
         </Card>
+
+        <NotificationSettings />
 
         <Card label="SESSÃO">
           {vaultPersistent ? null : (

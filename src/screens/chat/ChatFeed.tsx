@@ -1,8 +1,8 @@
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { ChatMessage, PendingApproval } from '../../core';
+import type { ChatMessage, NoticeTarget, PendingApproval } from '../../core';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { NeedsYouCard, type NeedsYouDecision } from '../components/NeedsYouCard';
 import { FeedRows, type FeedItem } from './feedItems';
@@ -12,6 +12,9 @@ export interface ChatFeedProps {
   approvals: readonly PendingApproval[];
   messages: readonly ChatMessage[];
   onResolveApproval: (approval: PendingApproval, decision: NeedsYouDecision) => Promise<void>;
+  /** A tapped notice: its approval's card, or the latest of the conversation, is brought into view. */
+  focus?: NoticeTarget | null;
+  onFocused?: () => void;
 }
 
 const EMPTY_TEXT =
@@ -32,9 +35,26 @@ export const ChatFeed = memo(function ChatFeed({
   approvals,
   messages,
   onResolveApproval,
+  focus,
+  onFocused,
 }: ChatFeedProps) {
   const [rows] = useState(() => new FeedRows());
   const items = useMemo(() => rows.build(approvals, messages), [rows, approvals, messages]);
+  const listRef = useRef<FlashListRef<FeedItem>>(null);
+
+  useEffect(() => {
+    if (!focus) return;
+    const index =
+      focus.kind === 'approval'
+        ? items.findIndex(
+            (item) => item.kind === 'approval' && item.approval.approvalId === focus.approvalId,
+          )
+        : items.length - 1;
+    // An approval still on its way (the connection to its host is opening) is waited for.
+    if (index < 0) return;
+    listRef.current?.scrollToIndex({ index, animated: true, viewPosition: 0 });
+    onFocused?.();
+  }, [focus, items, onFocused]);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<FeedItem>) => {
@@ -66,6 +86,7 @@ export const ChatFeed = memo(function ChatFeed({
 
   return (
     <FlashList
+      ref={listRef}
       style={styles.list}
       contentContainerStyle={styles.content}
       data={items}

@@ -19,6 +19,7 @@ import {
 } from './chatRules';
 import { Composer } from './Composer';
 import { MentionBar } from './MentionBar';
+import { NotificationOffer } from './NotificationOffer';
 import { QueueSheet } from './QueueSheet';
 import { TeammateBar } from './TeammateBar';
 import { useVoiceDictation } from './useVoiceDictation';
@@ -44,6 +45,8 @@ export default function ChatScreen() {
     cancelQueueJob,
     transcribeOrUploadVoice,
     resolveNeedsYou,
+    noticeFocus,
+    clearNoticeFocus,
   } = useSession();
 
   const [composerText, setComposerText] = useState('');
@@ -140,10 +143,13 @@ export default function ChatScreen() {
             onSelect={setSelectedTeammateId}
           />
         ) : null}
+        <NotificationOffer />
         <ChatFeed
           approvals={pendingApprovals}
           messages={messages}
           onResolveApproval={handleResolveApproval}
+          focus={noticeFocus}
+          onFocused={clearNoticeFocus}
         />
         {teammates.length > 0 ? (
           <MentionBar teammates={teammates} onMention={handleInsertMention} />
