@@ -20,6 +20,11 @@ export class FaultState {
   /** Longest message a host's data channel takes or sends; 0 for no limit of ours. */
   dataChannelMessageLimit = 0;
   bootstrapRefusal: BootstrapRefusal | undefined;
+  /**
+   * Pause between two reply pieces set from outside while the devkit runs, overriding the start
+   * option. A pace, not a fault: `reset()` leaves it.
+   */
+  pieceDelayMs: number | undefined;
   private silenced = new Map<string, number>();
   private frameFaults: OutgoingFrameFault[] = [];
   private reflections: FrameTarget[] = [];

@@ -16,10 +16,11 @@ import {
   type CloudSide,
   type ResolvedDevkitOptions,
 } from './cloud';
+import { createAdminHandler, isAdminPath } from './admin/adminRoutes';
 import { FaultState } from './faultState';
 import { Observer } from './observer';
 import { attachPeerSide as attachRelayAndHosts } from './peerSide';
-import type { Devkit, DevkitFaults, DevkitOptions } from './types';
+import type { Devkit, DevkitFaults, DevkitHostInfo, DevkitOptions } from './types';
 
 export type * from './types';
 
@@ -41,13 +42,18 @@ function resolveOptions(
     port: options.port ?? 0,
     hostAlgorithm: options.hostAlgorithm ?? 'Ed25519',
     hostName: options.hostName ?? 'Estação Devkit',
-    deltaDelayMs: options.deltaDelayMs ?? 5,
+    deltaDelayMs:
+      options.piecesPerSecond !== undefined && options.piecesPerSecond > 0
+        ? 1000 / options.piecesPerSecond
+        : (options.deltaDelayMs ?? 5),
     jobStepDelayMs: options.jobStepDelayMs ?? 5,
     webrtc: options.webrtc ?? true,
     ticketTtlMs: options.ticketTtlMs ?? 5 * 60_000,
     pairingTtlMs: options.pairingTtlMs ?? 10 * 60_000,
     workspaceRoot,
     scryptCost: options.scryptCost ?? 16384,
+    builtInHost: options.builtInHost ?? true,
+    brokenRule: options.brokenRule,
     ownsWorkspace,
   };
 }
@@ -100,7 +106,12 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
   const outlet = new PushOutlet();
   const pushSender = createPushSender(cloud, observer, outlet);
   const api = createCloudApi({ state: cloud, faults: faultState, observer, signalUrl, outlet });
-  server.on('request', (request, response) => void api(request, response));
+  let handle: Devkit | undefined;
+  const admin = createAdminHandler(() => handle);
+  server.on('request', (request, response) => {
+    if (isAdminPath(request.url)) void admin(request, response);
+    else void api(request, response);
+  });
 
   const cloudSide: CloudSide = {
     server,
@@ -126,7 +137,7 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
       email: DEMO_EMAIL,
       password: demoPassword,
     });
-    cloud.pairHost(demoAccount.id, peer.primaryHost.hostUuid);
+    if (peer.primaryHost) cloud.pairHost(demoAccount.id, peer.primaryHost.hostUuid);
   } catch (error) {
     await closeServer(server);
     removeWorkspace();
@@ -164,18 +175,27 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
     return stopping;
   };
 
-  return {
+  const apiBaseUrl = `${origin}/api/v1`;
+  const primaryHost = (): DevkitHostInfo => {
+    if (!peer.primaryHost) throw new Error('devkit: started without a built-in host');
+    return peer.primaryHost;
+  };
+  handle = {
     port,
     origin,
-    apiBaseUrl: `${origin}/api/v1`,
+    apiBaseUrl,
     signalUrl,
     demo: { user: cloud.userJson(demoAccount), email: DEMO_EMAIL, password: demoPassword },
-    host: peer.primaryHost,
+    get host() {
+      return primaryHost();
+    },
     hosts: () => peer.hosts(),
     seed: createSeed(cloud, {
       defaultUserId: () => demoAccount.id,
-      primaryHost: () => peer.primaryHost,
+      primaryHost,
       addHost: (input) => peer.addHost(input),
+      signalUrl,
+      apiBaseUrl,
       startDesktopJob: (input) => peer.startDesktopJob(input),
     }),
     faults,
@@ -183,4 +203,5 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
     push: { ...pushSender, outlet: (token) => outlet.messages(token) },
     stop,
   };
+  return handle;
 }

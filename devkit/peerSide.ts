@@ -46,6 +46,7 @@ export const attachPeerSide: AttachPeerSide = async (side: CloudSide): Promise<P
       observer,
       webrtc: options.webrtc,
       signsSessionKeys: input.signsSessionKeys ?? true,
+      brokenRule: options.brokenRule,
       deltaDelayMs: options.deltaDelayMs,
       jobStepDelayMs: options.jobStepDelayMs,
       sendPush: (payload) => {
@@ -133,6 +134,9 @@ export const attachPeerSide: AttachPeerSide = async (side: CloudSide): Promise<P
       faults.sdpAnswerDelayMs = Math.max(0, ms);
     },
     holdSdpAnswers: () => faults.holdSdpAnswers(),
+    setStreamPace(piecesPerSecond) {
+      faults.pieceDelayMs = piecesPerSecond > 0 ? 1000 / piecesPerSecond : undefined;
+    },
   };
 
   const stop = async (): Promise<void> => {
@@ -141,7 +145,7 @@ export const attachPeerSide: AttachPeerSide = async (side: CloudSide): Promise<P
   };
 
   try {
-    const primaryHost = await addHost();
+    const primaryHost = options.builtInHost ? await addHost() : undefined;
     return {
       primaryHost,
       hosts: () => running.map(({ info }) => info),

@@ -6,6 +6,7 @@ import type { FaultState } from '../faultState';
 import type { Observer } from '../observer';
 import type {
   AddHostInput,
+  BrokenHostRule,
   DevkitFaults,
   DevkitHostInfo,
   DevkitSeed,
@@ -28,6 +29,8 @@ export interface ResolvedDevkitOptions {
   /** Folder under which the teammates' workspaces are made (already created). */
   workspaceRoot: string;
   scryptCost: number;
+  builtInHost: boolean;
+  brokenRule: BrokenHostRule | undefined;
 }
 
 export interface CloudSide {
@@ -58,8 +61,8 @@ export type CloudFaultName = 'refuseNextBootstrap' | 'setTranscription' | 'reset
 export type PeerFaults = Omit<DevkitFaults, CloudFaultName>;
 
 export interface PeerSide {
-  /** The primary host, already registered in the cloud and connected to the relay. */
-  primaryHost: DevkitHostInfo;
+  /** The primary host, already registered in the cloud and connected to the relay; none without a built-in host. */
+  primaryHost: DevkitHostInfo | undefined;
   /** Every running host, the primary first. */
   hosts(): DevkitHostInfo[];
   /** Registers another host in the cloud and connects it to the relay. */

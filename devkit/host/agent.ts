@@ -29,6 +29,8 @@ export interface AgentContext {
 
 interface WaitingApproval {
   sessionId: string;
+  /** The "needs_you" event that raised it, as the phone's "list_pending_approvals" lists it. */
+  event: JsonObject;
   decide(approved: boolean): void;
 }
 
@@ -105,6 +107,14 @@ export class Agent {
 
   pendingApprovalIds(): string[] {
     return [...this.approvals.keys()];
+  }
+
+  /** The requests that still wait for an answer, as their "needs_you" events described them. */
+  pendingApprovals(): JsonObject[] {
+    return [...this.approvals.values()].map((waiting) => {
+      const { type: _type, ...request } = waiting.event;
+      return request;
+    });
   }
 
   stop(): void {
@@ -208,19 +218,21 @@ export class Agent {
     const approvalId = `apr-${randomUUID()}`;
     const sessionId = agentSessionId(job);
     this.setStatus(job, 'paused');
-    const decided = new Promise<boolean>((resolve) => {
-      this.approvals.set(approvalId, { sessionId, decide: resolve });
-    });
     const request = approvalRequestFor(
       typeof job.payload.prompt === 'string' ? job.payload.prompt : '',
     );
-    this.ctx.sendToSession(sessionUuid, {
+    const event: JsonObject = {
       type: 'needs_you',
       approvalId,
       sessionId,
+      jobId: job.id,
       teammateName,
       ...request,
+    };
+    const decided = new Promise<boolean>((resolve) => {
+      this.approvals.set(approvalId, { sessionId, event, decide: resolve });
     });
+    this.ctx.sendToSession(sessionUuid, event);
     // A phone on the session sees the request there; one that is away gets it sealed by push.
     if (!this.ctx.sessionLive(sessionUuid)) {
       this.ctx.sendPush({

@@ -110,7 +110,7 @@ export function handleRemoteEvent(
     }
     const writes: { entry: string; value: unknown }[] = [];
     ctx.update((state) => {
-      const outcome = reduceListEvent(state, kind, event, now);
+      const outcome = reduceListEvent(state, kind, event, now, scope?.hostUuid);
       if (!outcome) return null;
       writes.push(...outcome.cacheWrites);
       return outcome.patch;

@@ -9,6 +9,8 @@ export type {
   NoticeActions,
   OperationActions,
   PairingClaimInput,
+  PairingClaimOptions,
+  PairingOutcome,
   SessionActions,
   VoiceActions,
 } from './actions';

@@ -3,9 +3,12 @@ import {
   VARSEN_CLIENT_NAME,
   VARSEN_CLIENT_PLATFORM,
   VARSEN_PUSH_PROVIDER,
+  type RemoteHost,
   type VarsenApiClient,
 } from '../api';
 import { exportPublicKeySpkiBase64, generateEcdhKeyPair, type SecureVault } from '../security';
+import { cacheApprovalsOf } from './approvalStore';
+import { sameApproval } from './approvals';
 import type { PushNotificationData } from './dependencies';
 import { readText } from './jsonReaders';
 import { openSealedNotice, type Notice } from './notices';
@@ -120,12 +123,41 @@ async function receiveNotification(ctx: StoreContext, data: PushNotificationData
   const approval = notice ? approvalOf(notice) : undefined;
   if (!approval) return;
 
-  ctx.update((state) =>
-    state.user === null ||
-    state.pendingApprovals.some((listed) => listed.approvalId === approval.approvalId)
-      ? null
-      : { pendingApprovals: [approval, ...state.pendingApprovals] },
-  );
+  let added: PendingApproval | undefined;
+  ctx.update((state) => {
+    if (state.user === null) return null;
+    const hostUuid = pushedApprovalHost(
+      notice?.hostUuid,
+      state.hosts,
+      state.pendingApprovals,
+      approval,
+    );
+    const placed = hostUuid === undefined ? approval : { ...approval, hostUuid };
+    if (state.pendingApprovals.some((listed) => sameApproval(listed, placed))) return null;
+    added = placed;
+    return { pendingApprovals: [placed, ...state.pendingApprovals] };
+  });
+  if (added) cacheApprovalsOf(ctx, added.hostUuid);
+}
+
+/**
+ * The host a sealed request came from. The notification may name it ("hostUuid"); it counts only
+ * when it names a host of this account. Else the phone's own records decide: the host that raised
+ * the same request over a connection, or the account's one host when it has only one. Otherwise
+ * nothing can tell, and the request cannot be answered until its host raises it again.
+ */
+function pushedApprovalHost(
+  named: string | undefined,
+  hosts: readonly RemoteHost[],
+  listed: readonly PendingApproval[],
+  approval: PendingApproval,
+): string | undefined {
+  if (named !== undefined) {
+    return hosts.some((host) => host.host_uuid === named) ? named : undefined;
+  }
+  const raised = listed.find((item) => item.approvalId === approval.approvalId && item.hostUuid);
+  if (raised) return raised.hostUuid;
+  return hosts.length === 1 ? hosts[0]?.host_uuid : undefined;
 }
 
 function approvalOf(notice: Notice): PendingApproval | undefined {

@@ -38,6 +38,11 @@ export interface SessionState {
   /** Newest first, with their answer state. */
   pendingApprovals: readonly PendingApproval[];
   outboxPendingCount: number;
+  /**
+   * The host whose outbox takes the user's requests now: the one connected or being connected to,
+   * or the one the offline view shows. Null before any host is chosen: nothing could hold a request.
+   */
+  outboxHostUuid: string | null;
   wallets: readonly Wallet[];
   mobileFeatures: MobileFeatures | null;
   /** The switches in Conta, kept on the device. */
@@ -45,6 +50,8 @@ export interface SessionState {
   notificationPermission: NoticePermission;
   /** What a tapped notification points at, until the chat has brought it into view. */
   noticeFocus: NoticeTarget | null;
+  /** One line for the login screen: why the last sign-in ended when the user did not end it. */
+  loginNotice: string | null;
 }
 
 export function createInitialSessionState(): SessionState {
@@ -64,11 +71,13 @@ export function createInitialSessionState(): SessionState {
     messages: [],
     pendingApprovals: [],
     outboxPendingCount: 0,
+    outboxHostUuid: null,
     wallets: [],
     mobileFeatures: null,
     notificationPreferences: DEFAULT_NOTIFICATION_PREFERENCES,
     notificationPermission: 'unsupported',
     noticeFocus: null,
+    loginNotice: null,
   };
 }
 

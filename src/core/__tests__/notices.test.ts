@@ -269,15 +269,22 @@ describe('notices', () => {
     it('raises the approval and the end of the work, with its host, and no push', async () => {
       const { store } = await connected();
       const pushesBefore = devkit.observe.pushNotifications().length;
+      // Approvals of earlier tests may still wait on the shared host; this one is the new one.
+      const earlier = new Set(store.getSnapshot().pendingApprovals.map((a) => a.approvalId));
       const prompt = await ask(store, 'Podes aprovar a limpeza?');
-      const approval = await until(store, (s) => s.pendingApprovals[0], 'the approval');
-      await until(store, () => presenter.shown.length === 1, 'the approval notice');
-      expect(presenter.shown[0]).toMatchObject({
+      const approval = await until(
+        store,
+        (s) => s.pendingApprovals.find((item) => !earlier.has(item.approvalId)),
+        'the approval',
+      );
+      const noticeOf = () => presenter.shown.find((n) => n.approvalId === approval.approvalId);
+      await until(store, noticeOf, 'the approval notice');
+      expect(noticeOf()).toMatchObject({
         kind: 'approval',
         tag: `approval:${approval.approvalId}`,
-        approvalId: approval.approvalId,
         hostUuid: devkit.host.hostUuid,
       });
+      presenter.shown.length = 0;
 
       await store.getSnapshot().resolveNeedsYou(approval, 'approve');
       await until(
@@ -285,12 +292,12 @@ describe('notices', () => {
         (s) => s.queueJobs.some((job) => job.prompt === prompt && job.status === 'done'),
         'the job done',
       );
-      expect(kinds(presenter.shown.slice(1))).toEqual([
+      expect(kinds(presenter.shown)).toEqual([
         ['finished', 'Ana terminou'],
         ['finished', 'Ana terminou'],
       ]);
       // The reply's end and the job's end are one notice: the second replaces the first.
-      expect(new Set(presenter.shown.slice(1).map((notice) => notice.tag))).toEqual(
+      expect(new Set(presenter.shown.map((notice) => notice.tag))).toEqual(
         new Set([`work:${devkit.host.hostUuid}`]),
       );
       expect(devkit.observe.pushNotifications().length).toBe(pushesBefore);
@@ -304,11 +311,13 @@ describe('notices', () => {
 
       presenter.inView = false;
       await ask(store, 'Corre o build e vai falhar', 'failed');
-      expect(kinds(presenter.shown)).toEqual([
+      // Approvals that earlier tests left waiting on the shared host are not this test's.
+      const work = presenter.shown.filter((notice) => notice.kind !== 'approval');
+      expect(kinds(work)).toEqual([
         ['finished', 'Ana terminou'],
         ['failed', 'Ana falhou'],
       ]);
-      expect(presenter.shown[1]?.body).toBe('O agente falhou: o comando terminou com o código 1.');
+      expect(work[1]?.body).toBe('O agente falhou: o comando terminou com o código 1.');
     });
 
     it('keeps to the switches, which outlive a sign-out and a restart', async () => {

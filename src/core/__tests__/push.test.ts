@@ -186,6 +186,8 @@ describe('push registration and sealed notifications', () => {
       expect(approvals[1]).toEqual({
         approvalId: 'apr-1',
         sessionId: 'sess-9',
+        // The account's one host: nothing else could have asked.
+        hostUuid: store.getSnapshot().hosts[0]?.host_uuid,
         tool: 'Desktop Action',
         action: 'Apagar a pasta build',
         summary: 'rm -rf build',

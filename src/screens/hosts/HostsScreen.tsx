@@ -8,6 +8,7 @@ import { failureMessage } from '../../shell/failureMessage';
 import { useSessionFields } from '../../shell/SessionProvider';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { ActionButton } from '../common/ActionButton';
+import { RefreshHeaderButton } from '../common/RefreshHeaderButton';
 import { usePullToRefresh } from '../common/usePullToRefresh';
 import { QrScannerSheet } from '../pairing/QrScannerSheet';
 import { CAMERA_REFUSED, useQrScanner } from '../pairing/useQrScanner';
@@ -61,7 +62,7 @@ export default function HostsScreen() {
     return byHost;
   }, [pinnedRecords]);
 
-  const refreshControl = usePullToRefresh(refreshHosts);
+  const listRefresh = usePullToRefresh(refreshHosts);
 
   const activeUuid = activeHost?.host_uuid;
 
@@ -94,7 +95,12 @@ export default function HostsScreen() {
             text: 'Revogar',
             style: 'destructive',
             onPress: () => {
-              revokeHost(host.host_uuid).catch(() => undefined);
+              revokeHost(host.host_uuid).catch((failure: unknown) =>
+                showDialog(
+                  'Revogar computador',
+                  failureMessage(failure, 'Não foi possível revogar o computador.'),
+                ),
+              );
             },
           },
         ],
@@ -150,7 +156,7 @@ export default function HostsScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} refreshControl={refreshControl}>
+      <ScrollView contentContainerStyle={styles.content} refreshControl={listRefresh.control}>
         <View style={styles.header}>
           <View style={styles.headerText}>
             <Text role="heading" style={styles.title}>
@@ -160,6 +166,10 @@ export default function HostsScreen() {
               Estado Signal: <Text style={styles.signalValue}>{connectionState}</Text>
             </Text>
           </View>
+          <RefreshHeaderButton
+            refreshing={listRefresh.refreshing}
+            onPress={listRefresh.onRefresh}
+          />
           <ActionButton compact label="+ Emparelhar Host" onPress={handleOpenPairSheet} />
         </View>
 

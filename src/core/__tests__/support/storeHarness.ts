@@ -81,5 +81,11 @@ export const SIGNED_OUT_LISTS: Partial<SessionState> = {
   messages: [],
   pendingApprovals: [],
   outboxPendingCount: 0,
+  outboxHostUuid: null,
   wallets: [],
+  loginNotice: null,
+  noticeFocus: null,
+  // A device's own, not the account's: a store without a presenter has these from the start.
+  notificationPermission: 'unsupported',
+  notificationPreferences: { approvals: true, finishedWork: true },
 };

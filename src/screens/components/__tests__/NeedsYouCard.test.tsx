@@ -78,22 +78,29 @@ describe('NeedsYouCard', () => {
   });
 
   it.each([
-    ['approved', 'Autorizado via biometria', 'emerald'],
-    ['rejected', 'Recusado pelo utilizador', 'rose'],
-    ['expired', 'Recusado pelo utilizador', 'rose'],
-  ] as const)('a %s request shows %j in %s instead of the buttons', (status, label, color) => {
-    const onResolve = jest.fn();
-    render(
-      <NeedsYouCard
-        approval={{ ...BASE, status: status as PendingApproval['status'] }}
-        onResolve={onResolve}
-      />,
-    );
-    expect(StyleSheet.flatten(screen.getByText(label).props.style).color).toBe(
-      VARSEN_COLORS[color],
-    );
-    expect(screen.queryByRole('button')).toBeNull();
-  });
+    ['approved', false, 'Autorizado via biometria', 'emerald'],
+    ['rejected', false, 'Recusado pelo utilizador', 'rose'],
+    ['expired', false, 'Recusado pelo utilizador', 'rose'],
+    ['approved', true, 'Autorização à espera de envio', 'amber'],
+    ['rejected', true, 'Recusa à espera de envio', 'amber'],
+    ['ended', false, 'Já não aguarda resposta', 'textMuted'],
+    ['ended', true, 'Já não aguarda resposta', 'textMuted'],
+  ] as const)(
+    'a %s request (answer waiting: %s) shows %j in %s instead of the buttons',
+    (status, answerWaiting, label, color) => {
+      const onResolve = jest.fn();
+      render(
+        <NeedsYouCard
+          approval={{ ...BASE, status: status as PendingApproval['status'], answerWaiting }}
+          onResolve={onResolve}
+        />,
+      );
+      expect(StyleSheet.flatten(screen.getByText(label).props.style).color).toBe(
+        VARSEN_COLORS[color],
+      );
+      expect(screen.queryByRole('button')).toBeNull();
+    },
+  );
 
   it.each([
     ['Recusar', 'reject'],
