@@ -15,6 +15,15 @@ export interface PairingClaimInput {
   qrToken?: string;
 }
 
+export interface PairingClaimOptions {
+  /**
+   * Asked with the e-mail of the account that a claim's answer signs in to, when that is not the
+   * signed-in account, before anything of the signed-in one is wiped; the sign-in goes ahead only
+   * when it resolves true. Without it such a sign-in is refused.
+   */
+  confirmAccountChange?(email: string): Promise<boolean>;
+}
+
 /** What a pairing claim did: whether its answer signed this device in, and the host it paired. */
 export interface PairingOutcome {
   signedIn: boolean;
@@ -38,7 +47,7 @@ export interface AccountActions {
 
 export interface ConnectionActions {
   /** The outcome lets a screen say what happened when the answer signs nobody in. */
-  claimPairing(claim: PairingClaimInput): Promise<PairingOutcome>;
+  claimPairing(claim: PairingClaimInput, options?: PairingClaimOptions): Promise<PairingOutcome>;
   refreshHosts(): Promise<void>;
   /** Completes once the peer session has started connecting, not when it is connected. */
   connectToHost(host: RemoteHost): Promise<void>;

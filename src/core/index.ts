@@ -8,6 +8,7 @@ export type {
   ConnectionActions,
   OperationActions,
   PairingClaimInput,
+  PairingClaimOptions,
   PairingOutcome,
   SessionActions,
   VoiceActions,

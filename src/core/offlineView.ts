@@ -52,7 +52,7 @@ export async function restoreOfflineView(ctx: StoreContext): Promise<void> {
     // host then takes over and drains.
     ctx.outbox = outbox;
     ctx.outboxScope = scope;
-    ctx.update({ ...lists, outboxPendingCount: outbox.pendingCount() });
+    ctx.update({ ...lists, outboxPendingCount: outbox.pendingCount(), outboxHostUuid: hostUuid });
     await restoreApprovals(ctx, [hostUuid]);
     if (ctx.outbox === outbox) settleAnswersWithOutbox(ctx, hostUuid, outbox);
   } catch {

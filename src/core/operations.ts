@@ -10,6 +10,7 @@ import type { ChatMessage, Teammate, TeammateDraft } from './records';
 import type { StoreContext } from './storeContext';
 import { createWorkspaceActions, requireReadySession } from './workspaceFiles';
 
+export const NO_HOST_CHOSEN_MESSAGE = 'Escolhe um computador em Hosts para enviar pedidos.';
 export const CANCEL_JOB_OFFLINE_MESSAGE = 'Liga-te a um Host E2EE para cancelar tarefas na fila.';
 
 const DEFAULT_TEAMMATE_MODEL = 'lumra-auto';
@@ -118,6 +119,9 @@ export function createOperationActions(ctx: StoreContext): OperationActions {
       const prompt = text.trim();
       const user = ctx.getState().user;
       if (prompt === '' || !user) return;
+      // Before any host is chosen nothing could hold the request: it is refused, never shown as
+      // queued with nothing behind it.
+      if (!carrierScope(ctx)) throw new Error(NO_HOST_CHOSEN_MESSAGE);
       const id = randomUuid();
       const session = currentSession(ctx);
       const message: ChatMessage = {

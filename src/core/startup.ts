@@ -12,6 +12,7 @@ import { isUserRecord, loadAccountLists } from './accountRecords';
 import { ensureOfflineCache } from './offlineCache';
 import { restoreOfflineView } from './offlineView';
 import { restoreSealKeys } from './push';
+import { endRefusedSignIn } from './signInExpiry';
 import type { StoreContext } from './storeContext';
 import { VAULT_AUTH_TOKEN, VAULT_AUTH_USER, VAULT_PINNED_HOSTS } from './vaultKeys';
 
@@ -54,6 +55,7 @@ function createApiClient(ctx: StoreContext, vault: SecureVault): VarsenApiClient
       fetchImpl: ctx.deps.fetchImpl,
       // The vault, not a copy in the client, decides which token is sent.
       getToken: () => vault.get(VAULT_AUTH_TOKEN),
+      onTokenRefused: (error, token) => void endRefusedSignIn(ctx, error, token),
     });
   } catch {
     // A refused API root: the app still starts, and the sign-in actions say the client is missing.

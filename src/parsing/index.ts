@@ -5,4 +5,9 @@ export { looksLikeUnifiedDiff, splitUnifiedDiffSections } from './unifiedDiff';
 export { extractRawDiffBlocks } from './rawDiffBlocks';
 export { formatPairingInput } from './pairingCode';
 export { pairingCodeFromInput } from './pastedPairingCode';
-export { extractQrToken, parsePairingDeepLink } from './pairingLink';
+export {
+  extractQrToken,
+  parsePairingDeepLink,
+  readPairingLink,
+  type PairingLinkReading,
+} from './pairingLink';

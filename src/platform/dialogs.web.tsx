@@ -2,7 +2,7 @@
 // DialogHost that the root layout mounts. Each button closes its dialog before its handler runs,
 // as a native alert does.
 import { memo, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { VARSEN_COLORS, VARSEN_SPACING } from '../shell/theme';
 import { useBrowserBackCloses } from './browserBack';
@@ -85,7 +85,12 @@ export function DialogHost() {
           <Text role="heading" style={styles.title}>
             {dialog.title}
           </Text>
-          {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
+          {dialog.message ? (
+            // However long the message, it scrolls inside the card and the buttons stay in view.
+            <ScrollView style={styles.messageBox}>
+              <Text style={styles.message}>{dialog.message}</Text>
+            </ScrollView>
+          ) : null}
           <View style={styles.buttons}>
             {dialog.buttons.map((button, index) => (
               <DialogButtonView
@@ -138,6 +143,7 @@ const styles = StyleSheet.create({
   card: {
     width: '100%',
     maxWidth: 360,
+    maxHeight: '100%',
     gap: VARSEN_SPACING.sm,
     padding: VARSEN_SPACING.lg,
     borderRadius: 16,
@@ -146,6 +152,7 @@ const styles = StyleSheet.create({
     backgroundColor: VARSEN_COLORS.surfaceElevated,
   },
   title: { color: VARSEN_COLORS.textPrimary, fontSize: 17, fontWeight: '700' },
+  messageBox: { flexGrow: 0, flexShrink: 1 },
   message: { color: VARSEN_COLORS.textSecondary, fontSize: 15, lineHeight: 21 },
   buttons: {
     flexDirection: 'row',

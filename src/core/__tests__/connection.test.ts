@@ -72,11 +72,13 @@ describe('host connection against the devkit', () => {
   }
 
   describe('claimPairing', () => {
-    it('signs the phone in with a sign-in QR token, even over another account', async () => {
+    it('signs the phone in with a sign-in QR token, over another account once the user agrees', async () => {
       const { store } = await signedIn();
       const other = await devkit.seed.createAccount({ password: PASSWORD });
       const grant = devkit.seed.mintQrToken({ userId: other.user.id, signIn: true });
-      const outcome = await store.getSnapshot().claimPairing({ qrToken: grant.qrToken });
+      const outcome = await store
+        .getSnapshot()
+        .claimPairing({ qrToken: grant.qrToken }, { confirmAccountChange: async () => true });
       expect(outcome).toEqual({ signedIn: true, hostName: devkit.host.name });
       expect(store.getSnapshot().user?.id).toBe(other.user.id);
       expect(await phone.vault('varsen.auth.user')).toContain(other.user.email);

@@ -51,12 +51,12 @@ describe('sendChatMessage', () => {
     expect(session.queued).toEqual([]);
   });
 
-  it('keeps the message marked and sends nothing when no session exists', async () => {
+  it('refuses before any host is chosen: no bubble marked as queued with nothing behind it', async () => {
     const ctx = await fakeStore({ outboxPendingCount: 2 });
-    await actions(ctx).sendChatMessage('olá');
-    expect(ctx.getState().messages).toEqual([
-      expect.objectContaining({ content: 'olá', queuedInOutbox: true, authorName: 'Ana' }),
-    ]);
+    await expect(actions(ctx).sendChatMessage('olá')).rejects.toThrow(
+      'Escolhe um computador em Hosts para enviar pedidos.',
+    );
+    expect(ctx.getState().messages).toEqual([]);
     expect(ctx.getState().outboxPendingCount).toBe(2);
   });
 

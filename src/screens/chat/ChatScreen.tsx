@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { PendingApproval } from '../../core';
 import { showDialog } from '../../platform/dialogs';
-import { useSession } from '../../shell/SessionProvider';
+import { useSessionFields } from '../../shell/SessionProvider';
 import { VARSEN_COLORS } from '../../shell/theme';
 import type { NeedsYouDecision } from '../components/NeedsYouCard';
 import { ChatFeed } from './ChatFeed';
@@ -18,10 +18,37 @@ import {
   queuePill,
 } from './chatRules';
 import { Composer } from './Composer';
+import { loadMarkdownLexer } from './markdown/markdownLexer';
 import { MentionBar } from './MentionBar';
 import { QueueSheet } from './QueueSheet';
 import { TeammateBar } from './TeammateBar';
 import { useVoiceDictation } from './useVoiceDictation';
+
+// The browser fetches the Markdown lexer apart from the entry bundle: ask for it as soon as the
+// chat's code is loaded, so it is there by the time a reply is drawn.
+loadMarkdownLexer().catch(() => {
+  // Replies stay plain text without it.
+});
+
+// The chat's own fields of the store; the conversation itself is read by the feed.
+const CHAT_FIELDS = [
+  'activeHost',
+  'connectionState',
+  'teammates',
+  'selectedTeammateId',
+  'queueJobs',
+  'outboxPendingCount',
+  'outboxHostUuid',
+  'setSelectedTeammateId',
+  'sendChatMessage',
+  'refreshQueue',
+  'cancelQueueJob',
+  'transcribeOrUploadVoice',
+  'resolveNeedsYou',
+] as const;
+
+/** Before any host is chosen, nothing could hold a request: the composer says what to do. */
+const NO_HOST_PLACEHOLDER = 'Escolhe um computador em Hosts para enviar pedidos.';
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
@@ -35,16 +62,15 @@ export default function ChatScreen() {
     teammates,
     selectedTeammateId,
     queueJobs,
-    messages,
-    pendingApprovals,
     outboxPendingCount,
+    outboxHostUuid,
     setSelectedTeammateId,
     sendChatMessage,
     refreshQueue,
     cancelQueueJob,
     transcribeOrUploadVoice,
     resolveNeedsYou,
-  } = useSession();
+  } = useSessionFields(CHAT_FIELDS);
 
   const [composerText, setComposerText] = useState('');
   const [queueOpen, setQueueOpen] = useState(false);
@@ -140,17 +166,16 @@ export default function ChatScreen() {
             onSelect={setSelectedTeammateId}
           />
         ) : null}
-        <ChatFeed
-          approvals={pendingApprovals}
-          messages={messages}
-          onResolveApproval={handleResolveApproval}
-        />
+        <ChatFeed onResolveApproval={handleResolveApproval} />
         {teammates.length > 0 ? (
           <MentionBar teammates={teammates} onMention={handleInsertMention} />
         ) : null}
         <Composer
           text={composerText}
-          placeholder={composerPlaceholder(teammate)}
+          placeholder={
+            outboxHostUuid === null ? NO_HOST_PLACEHOLDER : composerPlaceholder(teammate)
+          }
+          sendingOff={outboxHostUuid === null}
           recording={recording}
           voiceBusy={voiceBusy}
           onChangeText={setComposerText}

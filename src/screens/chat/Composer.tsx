@@ -13,6 +13,7 @@ import {
 
 import { MicrophoneIcon } from '../../shell/icons';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+import { RecordingTimer } from './RecordingTimer';
 
 const MIN_INPUT_HEIGHT = 42;
 const MAX_INPUT_HEIGHT = 110;
@@ -22,6 +23,8 @@ export interface ComposerProps {
   placeholder: string;
   recording: boolean;
   voiceBusy: boolean;
+  /** Nothing could hold a request yet: the field and "Enviar" are off, the placeholder says why. */
+  sendingOff?: boolean;
   onChangeText: (text: string) => void;
   onSend: () => void;
   onToggleVoice: () => void;
@@ -32,6 +35,7 @@ export const Composer = memo(function Composer({
   placeholder,
   recording,
   voiceBusy,
+  sendingOff = false,
   onChangeText,
   onSend,
   onToggleVoice,
@@ -64,16 +68,24 @@ export const Composer = memo(function Composer({
           <MicrophoneIcon color={VARSEN_COLORS.textPrimary} size={19} />
         )}
       </Pressable>
+      {recording ? <RecordingTimer /> : null}
       <TextInput
         multiline
         value={text}
+        editable={!sendingOff}
         onChangeText={onChangeText}
         placeholder={placeholder}
         placeholderTextColor={VARSEN_COLORS.textMuted}
         onContentSizeChange={Platform.OS === 'web' ? handleContentSize : undefined}
         style={[styles.input, Platform.OS === 'web' && { height: inputHeight }]}
       />
-      <Pressable accessibilityRole="button" onPress={onSend} style={styles.send}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: sendingOff }}
+        disabled={sendingOff}
+        onPress={onSend}
+        style={[styles.send, sendingOff && styles.sendOff]}
+      >
         <Text style={styles.sendText}>Enviar</Text>
       </Pressable>
     </View>
@@ -122,5 +134,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: VARSEN_COLORS.primary,
   },
+  sendOff: { opacity: 0.5 },
   sendText: { color: VARSEN_COLORS.textPrimary, fontWeight: '700', fontSize: 14 },
 });

@@ -13,6 +13,7 @@ import { usePullToRefresh } from '../common/usePullToRefresh';
 import { QrScannerSheet } from '../pairing/QrScannerSheet';
 import { CAMERA_REFUSED, useQrScanner } from '../pairing/useQrScanner';
 import { HostCard } from './HostCard';
+import { orderedHosts } from './hostCardText';
 import { PairingSheet } from './PairingSheet';
 
 const HOSTS_FIELDS = [
@@ -63,6 +64,7 @@ export default function HostsScreen() {
   }, [pinnedRecords]);
 
   const listRefresh = usePullToRefresh(refreshHosts);
+  const shownHosts = useMemo(() => orderedHosts(hosts), [hosts]);
 
   const activeUuid = activeHost?.host_uuid;
 
@@ -95,7 +97,12 @@ export default function HostsScreen() {
             text: 'Revogar',
             style: 'destructive',
             onPress: () => {
-              revokeHost(host.host_uuid).catch(() => undefined);
+              revokeHost(host.host_uuid).catch((failure: unknown) =>
+                showDialog(
+                  'Revogar computador',
+                  failureMessage(failure, 'Não foi possível revogar o computador.'),
+                ),
+              );
             },
           },
         ],
@@ -184,7 +191,7 @@ export default function HostsScreen() {
             </Text>
           </View>
         ) : (
-          hosts.map((host) => (
+          shownHosts.map((host) => (
             <HostCard
               key={host.host_uuid}
               host={host}

@@ -50,6 +50,7 @@ export function pairedNotice(hostName?: string): string {
 }
 
 const LOGIN_FIELDS = [
+  'loginNotice',
   'signInWithEmail',
   'registerAccount',
   'signInWithAppleToken',
@@ -57,7 +58,7 @@ const LOGIN_FIELDS = [
 ] as const;
 
 export default function LoginScreen() {
-  const { signInWithEmail, registerAccount, signInWithAppleToken, claimPairing } =
+  const { loginNotice, signInWithEmail, registerAccount, signInWithAppleToken, claimPairing } =
     useSessionFields(LOGIN_FIELDS);
 
   const [mode, setMode] = useState<LoginMode>('login');
@@ -213,6 +214,9 @@ export default function LoginScreen() {
             Controlo remoto cifrado ponto-a-ponto para os teus agentes e computadores.
           </Text>
         </View>
+
+        {/* Why the last sign-in ended when the user did not end it (the server refused it). */}
+        {loginNotice ? <ErrorBanner message={loginNotice} /> : null}
 
         <ModeSwitch mode={mode} onSelect={selectMode} />
 

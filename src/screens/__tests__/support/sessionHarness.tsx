@@ -100,7 +100,11 @@ export class TestSession {
       syncStarted: true,
     };
     makeCurrent(this.ctx, connection);
-    this.ctx.update({ activeHost: host, connectionState: 'connected-relay' });
+    this.ctx.update({
+      activeHost: host,
+      connectionState: 'connected-relay',
+      outboxHostUuid: host.host_uuid,
+    });
     return session;
   }
 }

@@ -415,3 +415,21 @@ describe('LoginScreen pairing', () => {
     });
   });
 });
+
+describe('LoginScreen after a sign-in the server ended', () => {
+  it("shows the server's message", async () => {
+    const expired = refusal(401, 'Sessão inválida ou expirada. Inicia sessão novamente.');
+    await renderScreen(<LoginScreen />, {
+      signedIn: TEST_USER,
+      arrange: (cloud) => {
+        arrange(cloud);
+        cloud.on('GET /v1/remote/hosts', expired);
+        cloud.on('GET /v1/wallets', expired);
+        cloud.on('GET /v1/mobile/features', expired);
+      },
+    });
+    expect(
+      await screen.findByText('Sessão inválida ou expirada. Inicia sessão novamente.'),
+    ).toBeTruthy();
+  });
+});
