@@ -270,6 +270,8 @@ describe('feed', () => {
       ['Ana', 'streaming…', 'Na Outbox FIFO'],
     ],
     [{ authorName: 'Ana', streaming: false, queuedInOutbox: false }, ['Ana']],
+    [{ authorName: 'Ana', streamEnd: 'interrupted' }, ['Ana', 'interrompida']],
+    [{ authorName: 'Ana', streamEnd: 'cancelled' }, ['Ana', 'cancelada']],
   ] as const)('labels %j with %j above its text', (fields, meta) => {
     render(<MessageBubble message={message('m', { ...fields, content: 'corpo' })} />);
     const texts = screen.getAllByText(/.+/).map((node) => node.props.children);
