@@ -418,3 +418,19 @@ describe('composer before any host is chosen', () => {
     expect(screen.queryByText('Na Outbox FIFO')).toBeNull();
   });
 });
+
+describe('one press, one message', () => {
+  it('sends once for two presses of "Enviar" inside one frame', async () => {
+    const { session } = renderChat({ teammates: [ANA] });
+    const host = new FakeSession();
+    act(() => void session.connect(host));
+    fireEvent.changeText(composer(), 'Corre os testes');
+    const send = screen.getByRole('button', { name: 'Enviar' });
+    act(() => {
+      fireEvent.press(send);
+      fireEvent.press(send);
+    });
+    await act(async () => {});
+    expect(screen.getAllByText('Corre os testes')).toHaveLength(1);
+  });
+});
