@@ -12,7 +12,7 @@ import { runNobleProviderBench } from './nobleProvider';
 import { runOutboxBench } from './outbox';
 import { runRoundTripBench } from './roundTrip';
 import { runStreamingBench } from './streaming';
-import { runWebBench } from './webFigures';
+import { runWebBench, runWebStreamingBench } from './webFigures';
 
 const BENCHES: { name: string; run: () => Promise<BenchReport> }[] = [
   { name: 'frames', run: runFramePipelineBench },
@@ -23,6 +23,7 @@ const BENCHES: { name: string; run: () => Promise<BenchReport> }[] = [
   { name: 'roundtrip', run: runRoundTripBench },
   { name: 'noble', run: runNobleProviderBench },
   { name: 'web', run: runWebBench },
+  { name: 'webstream', run: runWebStreamingBench },
   { name: 'feed', run: runChatFeedBench },
 ];
 
