@@ -3,7 +3,8 @@
 // no TextEncoder/TextDecoder (Hermes has neither; see engineGlobals.ts), no `performance`. It times
 // whole frames through the app's frame cipher on the noble provider, and each part of a frame on
 // its own, then prints one JSON line.
-import './engineGlobals';
+// First: it takes Node's TextEncoder and TextDecoder away before the security layer loads.
+import { benchRandom, now, printLine } from './engineGlobals';
 
 import { gcm } from '@noble/ciphers/aes.js';
 
@@ -11,7 +12,6 @@ import { createNobleWebCrypto } from '../../src/platform/nobleSubtle';
 import { decodeUtf8, encodeUtf8, fromBase64, toBase64 } from '../../src/security/encodings';
 import { decryptRemoteFrame, encryptRemoteFrame } from '../../src/security/frameCipher';
 import { FrameReplayGuard } from '../../src/security/replayGuard';
-import { benchRandom, now, printLine } from './engineGlobals';
 
 export const FRAME_SIZES = [1024, 16 * 1024, 256 * 1024] as const;
 const SESSION_UUID = '6f1c2a7e-3b9d-4e8a-9c55-0d2f6b1a7e34';
