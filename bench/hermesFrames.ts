@@ -13,7 +13,7 @@ import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
 
 import { reportToMarkdown, reportToText, type BenchReport } from './harness';
-import type { FrameParts, WorkloadFigures } from './hermes/frameWorkload';
+import type { WorkloadFigures } from './hermes/frameWorkload';
 
 const ROOT = path.join(__dirname, '..');
 const HERMES = path.join(ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
@@ -59,8 +59,6 @@ function runEngine(command: string, args: string[]): WorkloadFigures {
   return parsed as WorkloadFigures;
 }
 
-const around = (parts: FrameParts) => parts.frame - parts.aesGcm;
-
 export async function runHermesFramesBench(): Promise<BenchReport> {
   const directory = mkdtempSync(path.join(os.tmpdir(), 'varsen-hermes-bench-'));
   try {
@@ -82,7 +80,7 @@ export async function runHermesFramesBench(): Promise<BenchReport> {
           parts.base64,
           parts.json,
           parts.utf8,
-          around(parts),
+          parts.aroundCipher,
         ]);
       }
     }
@@ -91,7 +89,7 @@ export async function runHermesFramesBench(): Promise<BenchReport> {
     return {
       title: 'Frame pipeline on Hermes',
       method:
-        "`npm run bench:hermes`: the app's frame path (`encryptRemoteFrame` then `decryptRemoteFrame` with a replay guard, the noble provider installed as `globalThis.crypto`) bundled into one script and run by the `hermes` interpreter of hermes-engine-cli (Hermes 0.12, `-O`) and, the same file, by `node --jitless`, one after the other in the same run. Beside the whole frame, its parts on their own: AES-GCM encrypt + decrypt (@noble/ciphers), base64 of the nonce and ciphertext out and back, the payload's JSON out and back, and UTF-8 out and back (with the associated data). \"Around the cipher\" is the whole frame less AES-GCM: everything the app's own JavaScript adds. Neither engine has TextEncoder or TextDecoder here (Hermes 0.12 has neither; Node's are removed), so the encodings module's own UTF-8 code runs. Hermes' command line has no `performance`, so each round runs a batch of frames lasting about 40 ms on a millisecond clock; medians of 7 rounds, in ms per frame. The payload is source-like text with a Portuguese comment every eighth line.",
+        "`npm run bench:hermes`: the app's frame path (`encryptRemoteFrame` then `decryptRemoteFrame` with a replay guard, the noble provider installed as `globalThis.crypto`) bundled into one script and run by the `hermes` interpreter of hermes-engine-cli (Hermes 0.12, `-O`) and, the same file, by `node --jitless`, one after the other in the same run. Beside the whole frame, its parts on their own: AES-GCM encrypt + decrypt (@noble/ciphers), base64 of the nonce and ciphertext out and back, the payload's JSON out and back, and UTF-8 out and back (with the associated data). \"Around the cipher\" is a whole frame again with a cipher that costs nothing (it copies the bytes and appends a blank tag) reached through the provider's AES-GCM seam, as the native cipher is on the phone: everything the app's own JavaScript adds to a frame. Neither engine has TextEncoder or TextDecoder here (Hermes 0.12 has neither; Node's are removed), so the encodings module's own UTF-8 code runs. Hermes' command line has no `performance`, so each round runs a batch of frames lasting about 40 ms on a millisecond clock; medians of 7 rounds, in ms per frame. The payload is source-like text with a Portuguese comment every eighth line.",
       columns: [
         'Payload',
         'Engine',
@@ -106,7 +104,7 @@ export async function runHermesFramesBench(): Promise<BenchReport> {
       ratios: [
         {
           name: 'around the cipher, 16 KiB, Hermes / 1 ms goal',
-          value: around(hermes16k) / GOAL_AROUND_CIPHER_16K_MS,
+          value: hermes16k.aroundCipher / GOAL_AROUND_CIPHER_16K_MS,
           meaning: "the app's JavaScript around the cipher on Hermes; at most 1 is the goal",
         },
         {
@@ -121,6 +119,8 @@ export async function runHermesFramesBench(): Promise<BenchReport> {
         },
       ],
       notes: [
+        "Before the encodings were rewritten for an interpreter (UTF-8 collected as code units and turned into text in slices, well-formed UTF-8 decoded by the engine's URI decoder, base64 through tables of digit pairs, copies by `slice` instead of `Uint8Array.from`), the same workload measured on Hermes 0.12, in one run beside the new code: 11.8 ms around the cipher for a 16 KiB frame (base64 4.5 ms, UTF-8 6.1 ms) and 172 ms for 256 KiB.",
+        "The 1 ms goal is not reached on Hermes 0.12: what is left is one pass over the bytes each for UTF-8 out, base64 out and base64 back, each about 0.5–0.8 ms per 16 KiB in this interpreter, which has no TextEncoder, `btoa` or `atob` to hand them to. The phone's Hermes (React Native 0.86) has a native TextEncoder, which the encodings module uses when present.",
         'On the phone AES-GCM runs in expo-crypto\'s native cipher (the platform\'s AES instructions), so the JavaScript column that remains there is "around the cipher", plus one call across the native bridge each way. A device run confirms the native figure: the same frame path timed on the phone.',
       ],
     };

@@ -8,6 +8,7 @@ import { benchRandom, now, printLine } from './engineGlobals';
 
 import { gcm } from '@noble/ciphers/aes.js';
 
+import type { AesGcmBackend } from '../../src/platform/aesGcmBackend';
 import { createNobleWebCrypto } from '../../src/platform/nobleSubtle';
 import { decodeUtf8, encodeUtf8, fromBase64, toBase64 } from '../../src/security/encodings';
 import { decryptRemoteFrame, encryptRemoteFrame } from '../../src/security/frameCipher';
@@ -22,6 +23,12 @@ const ROUNDS = 7;
 export interface FrameParts {
   /** A whole frame: encrypted and decrypted through the frame cipher. */
   frame: number;
+  /**
+   * A whole frame with a cipher that costs nothing (it copies and appends a blank tag), through
+   * the provider's AES-GCM seam as the native cipher is reached on the phone: everything the app's
+   * JavaScript does around the cipher.
+   */
+  aroundCipher: number;
   /** AES-GCM encrypt and decrypt of the frame's bytes (@noble/ciphers). */
   aesGcm: number;
   /** base64 of the nonce and the ciphertext, out and back. */
@@ -75,11 +82,32 @@ async function perCall(run: () => unknown): Promise<number> {
   return times[Math.floor(times.length / 2)]!;
 }
 
-async function measureSize(key: CryptoKey, size: number): Promise<FrameParts> {
-  const payload = payloadOfSize(size);
+/** Stands in for a native cipher whose own time is nil; it neither hides nor authenticates. */
+const costlessCipher: AesGcmBackend = {
+  importKey: async () => null,
+  encrypt: async (_key, _iv, plaintext) => {
+    const sealed = new Uint8Array(plaintext.length + 16);
+    sealed.set(plaintext);
+    return sealed;
+  },
+  decrypt: async (_key, _iv, sealed) => sealed.slice(0, sealed.length - 16),
+};
+
+async function installProvider(aesGcm?: AesGcmBackend): Promise<CryptoKey> {
+  const provider = createNobleWebCrypto(benchRandom, () => SESSION_UUID, aesGcm);
+  Object.defineProperty(globalThis, 'crypto', { value: provider, configurable: true });
+  return (await provider.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ])) as CryptoKey;
+}
+
+/** Frames of one payload, encrypted and decrypted with the noble provider over `aesGcm`. */
+async function wholeFrame(payload: unknown, aesGcm?: AesGcmBackend): Promise<number> {
+  const key = await installProvider(aesGcm);
   const guard = new FrameReplayGuard();
   let seq = 0;
-  const frame = await perCall(async () => {
+  return perCall(async () => {
     seq += 1;
     const sealed = await encryptRemoteFrame(key, {
       sessionUuid: SESSION_UUID,
@@ -89,6 +117,12 @@ async function measureSize(key: CryptoKey, size: number): Promise<FrameParts> {
     });
     await decryptRemoteFrame(key, sealed, { sessionUuid: SESSION_UUID, replayGuard: guard });
   });
+}
+
+async function measureSize(size: number): Promise<FrameParts> {
+  const payload = payloadOfSize(size);
+  const frame = await wholeFrame(payload);
+  const aroundCipher = await wholeFrame(payload, costlessCipher);
 
   const rawKey = new Uint8Array(32).fill(7);
   const nonce = new Uint8Array(12).fill(1);
@@ -98,6 +132,7 @@ async function measureSize(key: CryptoKey, size: number): Promise<FrameParts> {
   const sealed = gcm(rawKey, nonce, aad).encrypt(plaintext);
   return {
     frame,
+    aroundCipher,
     aesGcm: await perCall(() => {
       gcm(rawKey, nonce, aad).encrypt(plaintext);
       gcm(rawKey, nonce, aad).decrypt(sealed);
@@ -115,15 +150,43 @@ async function measureSize(key: CryptoKey, size: number): Promise<FrameParts> {
   };
 }
 
+/**
+ * Malformed UTF-8 and what TextDecoder makes of it (BOM kept): the encodings module's fast path
+ * rests on the engine's URI decoder refusing exactly these, so each engine is checked before it
+ * is timed.
+ */
+const UTF8_CASES: [number[], string][] = [
+  [[0xc0, 0x80], '\ufffd\ufffd'],
+  [[0xed, 0xa0, 0x80], '\ufffd\ufffd\ufffd'],
+  [[0xf4, 0x90, 0x80, 0x80], '\ufffd\ufffd\ufffd\ufffd'],
+  [[0xe2, 0x82], '\ufffd'],
+  [[0x80, 0x41], '\ufffdA'],
+  [[0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
+  [[0xf0, 0x9f, 0x98, 0x80, 0x25, 0x2b], '\u{1f600}%+'],
+  [[0xe0, 0x80, 0xaf], '\ufffd\ufffd\ufffd'],
+  [[0x61, 0xff, 0x62], 'a\ufffdb'],
+];
+
+function checkEncodings(): void {
+  for (const [bytes, expected] of UTF8_CASES) {
+    const decoded = decodeUtf8(Uint8Array.from(bytes));
+    if (decoded !== expected) throw new Error(`UTF-8 ${bytes.join(',')}: ${escape(decoded)}`);
+  }
+  const random = new Uint8Array(300);
+  for (let length = 0; length < 300; length += 7) {
+    benchRandom(random);
+    const bytes = random.subarray(0, length);
+    const back = fromBase64(toBase64(bytes));
+    if (back.length !== length || back.some((byte, index) => byte !== bytes[index])) {
+      throw new Error(`base64 round trip of ${length} bytes`);
+    }
+  }
+}
+
 async function main(engine: string): Promise<void> {
-  const provider = createNobleWebCrypto(benchRandom, () => SESSION_UUID);
-  Object.defineProperty(globalThis, 'crypto', { value: provider, configurable: true });
-  const key = (await provider.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ])) as CryptoKey;
+  checkEncodings();
   const sizes: Record<number, FrameParts> = {};
-  for (const size of FRAME_SIZES) sizes[size] = await measureSize(key, size);
+  for (const size of FRAME_SIZES) sizes[size] = await measureSize(size);
   const figures: WorkloadFigures = { engine, sizes };
   printLine(JSON.stringify(figures));
 }
