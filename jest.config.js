@@ -17,7 +17,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src', '<rootDir>/devkit'],
+      roots: ['<rootDir>/src', '<rootDir>/devkit', '<rootDir>/scripts'],
       testMatch: ['**/__tests__/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!(@noble)/)'],

@@ -20,8 +20,14 @@ export class FaultState {
   /** Longest message a host's data channel takes or sends; 0 for no limit of ours. */
   dataChannelMessageLimit = 0;
   bootstrapRefusal: BootstrapRefusal | undefined;
+  /**
+   * Pause between two reply pieces set from outside while the devkit runs, overriding the start
+   * option. A pace, not a fault: `reset()` leaves it.
+   */
+  pieceDelayMs: number | undefined;
   private silenced = new Map<string, number>();
   private frameFaults: OutgoingFrameFault[] = [];
+  private reflections: FrameTarget[] = [];
   private mitm: MitmReadyOptions[] = [];
 
   /** Holds the hosts' answers until the returned function is called. */
@@ -61,6 +67,23 @@ export class FaultState {
     );
     if (index < 0) return undefined;
     return this.frameFaults.splice(index, 1)[0];
+  }
+
+  armReflection(target: FrameTarget): void {
+    this.reflections.push(target);
+  }
+
+  /** Removes and yields whether an armed reflection applies to this frame from a phone. */
+  takeReflection(frame: { hostUuid: string; sessionUuid: string; channel: unknown }): boolean {
+    const index = this.reflections.findIndex(
+      (target) =>
+        (target.hostUuid === undefined || target.hostUuid === frame.hostUuid) &&
+        (target.sessionUuid === undefined || target.sessionUuid === frame.sessionUuid) &&
+        (target.channel === undefined || target.channel === frame.channel),
+    );
+    if (index < 0) return false;
+    this.reflections.splice(index, 1);
+    return true;
   }
 
   armMitm(options: MitmReadyOptions): void {
@@ -110,6 +133,7 @@ export class FaultState {
     this.bootstrapRefusal = undefined;
     this.silenced.clear();
     this.frameFaults = [];
+    this.reflections = [];
     this.mitm = [];
   }
 }

@@ -11,14 +11,16 @@ import {
   createCloudApi,
   createPushSender,
   createSeed,
+  PushOutlet,
   type AttachPeerSide,
   type CloudSide,
   type ResolvedDevkitOptions,
 } from './cloud';
+import { createAdminHandler, isAdminPath } from './admin/adminRoutes';
 import { FaultState } from './faultState';
 import { Observer } from './observer';
 import { attachPeerSide as attachRelayAndHosts } from './peerSide';
-import type { Devkit, DevkitFaults, DevkitOptions } from './types';
+import type { Devkit, DevkitFaults, DevkitHostInfo, DevkitOptions } from './types';
 
 export type * from './types';
 
@@ -40,13 +42,18 @@ function resolveOptions(
     port: options.port ?? 0,
     hostAlgorithm: options.hostAlgorithm ?? 'Ed25519',
     hostName: options.hostName ?? 'Estação Devkit',
-    deltaDelayMs: options.deltaDelayMs ?? 5,
+    deltaDelayMs:
+      options.piecesPerSecond !== undefined && options.piecesPerSecond > 0
+        ? 1000 / options.piecesPerSecond
+        : (options.deltaDelayMs ?? 5),
     jobStepDelayMs: options.jobStepDelayMs ?? 5,
     webrtc: options.webrtc ?? true,
     ticketTtlMs: options.ticketTtlMs ?? 5 * 60_000,
     pairingTtlMs: options.pairingTtlMs ?? 10 * 60_000,
     workspaceRoot,
     scryptCost: options.scryptCost ?? 16384,
+    builtInHost: options.builtInHost ?? true,
+    brokenRule: options.brokenRule,
     ownsWorkspace,
   };
 }
@@ -96,9 +103,15 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
   }
   const origin = `http://${LOOPBACK}:${port}`;
   const signalUrl = `ws://${LOOPBACK}:${port}/v1/signal`;
-  const push = createPushSender(cloud, observer);
-  const api = createCloudApi({ state: cloud, faults: faultState, observer, signalUrl });
-  server.on('request', (request, response) => void api(request, response));
+  const outlet = new PushOutlet();
+  const pushSender = createPushSender(cloud, observer, outlet);
+  const api = createCloudApi({ state: cloud, faults: faultState, observer, signalUrl, outlet });
+  let handle: Devkit | undefined;
+  const admin = createAdminHandler(() => handle);
+  server.on('request', (request, response) => {
+    if (isAdminPath(request.url)) void admin(request, response);
+    else void api(request, response);
+  });
 
   const cloudSide: CloudSide = {
     server,
@@ -109,7 +122,7 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
     cloud,
     faults: faultState,
     observer,
-    sendPush: (hostUuid, payload) => push.sendFromHost(hostUuid, payload),
+    sendPush: (hostUuid, payload) => pushSender.sendFromHost(hostUuid, payload),
   };
 
   let peer: Awaited<ReturnType<AttachPeerSide>>;
@@ -124,7 +137,7 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
       email: DEMO_EMAIL,
       password: demoPassword,
     });
-    cloud.pairHost(demoAccount.id, peer.primaryHost.hostUuid);
+    if (peer.primaryHost) cloud.pairHost(demoAccount.id, peer.primaryHost.hostUuid);
   } catch (error) {
     await closeServer(server);
     removeWorkspace();
@@ -162,22 +175,33 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
     return stopping;
   };
 
-  return {
+  const apiBaseUrl = `${origin}/api/v1`;
+  const primaryHost = (): DevkitHostInfo => {
+    if (!peer.primaryHost) throw new Error('devkit: started without a built-in host');
+    return peer.primaryHost;
+  };
+  handle = {
     port,
     origin,
-    apiBaseUrl: `${origin}/api/v1`,
+    apiBaseUrl,
     signalUrl,
     demo: { user: cloud.userJson(demoAccount), email: DEMO_EMAIL, password: demoPassword },
-    host: peer.primaryHost,
+    get host() {
+      return primaryHost();
+    },
     hosts: () => peer.hosts(),
     seed: createSeed(cloud, {
       defaultUserId: () => demoAccount.id,
-      primaryHost: () => peer.primaryHost,
+      primaryHost,
       addHost: (input) => peer.addHost(input),
+      signalUrl,
+      apiBaseUrl,
+      startDesktopJob: (input) => peer.startDesktopJob(input),
     }),
     faults,
     observe: observer,
-    push,
+    push: { ...pushSender, outlet: (token) => outlet.messages(token) },
     stop,
   };
+  return handle;
 }

@@ -46,6 +46,7 @@ export const attachPeerSide: AttachPeerSide = async (side: CloudSide): Promise<P
       observer,
       webrtc: options.webrtc,
       signsSessionKeys: input.signsSessionKeys ?? true,
+      brokenRule: options.brokenRule,
       deltaDelayMs: options.deltaDelayMs,
       jobStepDelayMs: options.jobStepDelayMs,
       sendPush: (payload) => {
@@ -99,6 +100,7 @@ export const attachPeerSide: AttachPeerSide = async (side: CloudSide): Promise<P
     tamperNextFrameToPhone: (target = {}) => faults.armFrameFault({ kind: 'tamper', target }),
     replayNextFrameToPhone: (target = {}) => faults.armFrameFault({ kind: 'replay', target }),
     reorderNextFramesToPhone: (target = {}) => faults.armFrameFault({ kind: 'reorder', target }),
+    reflectNextFrameFromPhone: (target = {}) => faults.armReflection(target),
     injectForgedFrameToPhone: (input = {}) => relay.injectForgedFrame(input),
     replayReadyAfterForgedLeave: (target = {}) =>
       relay.replayReadyAfterForgedLeave(target.sessionUuid),
@@ -132,6 +134,9 @@ export const attachPeerSide: AttachPeerSide = async (side: CloudSide): Promise<P
       faults.sdpAnswerDelayMs = Math.max(0, ms);
     },
     holdSdpAnswers: () => faults.holdSdpAnswers(),
+    setStreamPace(piecesPerSecond) {
+      faults.pieceDelayMs = piecesPerSecond > 0 ? 1000 / piecesPerSecond : undefined;
+    },
   };
 
   const stop = async (): Promise<void> => {
@@ -140,11 +145,14 @@ export const attachPeerSide: AttachPeerSide = async (side: CloudSide): Promise<P
   };
 
   try {
-    const primaryHost = await addHost();
+    const primaryHost = options.builtInHost ? await addHost() : undefined;
     return {
       primaryHost,
       hosts: () => running.map(({ info }) => info),
       addHost,
+      startDesktopJob: (input) => ({
+        jobId: find(input.hostUuid).host.startDesktopJob(input.prompt, input.teammateId),
+      }),
       faults: peerFaults,
       resetFaults: () => {
         for (const { host } of running) host.releaseHeldFrames();

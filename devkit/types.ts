@@ -1,6 +1,8 @@
 // Public surface of the devkit: what startDevkit takes and the handle it returns. Integration
 // tests of the app depend on these names; extend them, do not rename them.
 
+import type { PushOutletMessage } from './cloud/pushOutlet';
+
 export type SigningAlgorithm = 'Ed25519' | 'ECDSA';
 
 export type FrameChannel = 'rpc' | 'events' | 'files' | 'desktop';
@@ -53,7 +55,30 @@ export interface DevkitOptions {
   workspaceRoot?: string;
   /** scrypt cost parameter N for password hashes. Default 16384. */
   scryptCost?: number;
+  /**
+   * Whether the devkit starts its own desktop host. Default true; with false only the cloud and
+   * the relay run, and hosts from outside join through `seed.registerHost`.
+   */
+  builtInHost?: boolean;
+  /** Makes replies stream at this many "chat.delta" pieces per second (overrides deltaDelayMs). */
+  piecesPerSecond?: number;
+  /** A rule of the protocol the built-in hosts break on purpose, to check a conformance check. */
+  brokenRule?: BrokenHostRule;
 }
+
+/**
+ * One rule a deliberately wrong host breaks, each seen by exactly one expectation of the host
+ * conformance check:
+ * - "binding": signs the session binding with the two key-agreement keys swapped;
+ * - "numbering": frames on a data channel repeat the number of the one before;
+ * - "reply-id": an id that looks like a number is answered as a JSON number;
+ * - "event-type": reply pieces name their kind in `event` instead of `type`;
+ * - "idempotency": a repeated idempotency key starts the work again;
+ * - "approval": "resolve_approval" is ignored;
+ * - "errors": requests for unknown methods go unanswered.
+ */
+export type BrokenHostRule =
+  'binding' | 'numbering' | 'reply-id' | 'event-type' | 'idempotency' | 'approval' | 'errors';
 
 export interface DevkitUser {
   id: number;
@@ -120,6 +145,41 @@ export interface DevkitSeed {
   mintAppleIdentityToken(input: { email: string; name?: string }): string;
   /** Starts another desktop host on the relay. */
   addHost(input?: AddHostInput): Promise<DevkitHostInfo>;
+  /**
+   * A job the desktop's user starts on the host itself (default: the primary host, first teammate).
+   * Its prompt works as a phone's does ("aprovar", "falhar"); with no phone asking, it raises its
+   * approval and its end by sealed push.
+   */
+  startDesktopJob(input: { prompt: string; teammateId?: string; hostUuid?: string }): {
+    jobId: string;
+  };
+  /** Registers a host that runs elsewhere: what it needs to join the relay, and a pairing code. */
+  registerHost(input?: RegisterHostInput): OutsideHostGrant;
+}
+
+export interface RegisterHostInput {
+  name?: string;
+  /** The host's identity key (base64 SPKI); without one the devkit makes a key pair for it. */
+  publicKey?: string;
+  algorithm?: SigningAlgorithm;
+  /** The account the pairing code adds the host to; default the demo account. */
+  userId?: number;
+}
+
+/** What an outside host needs to join the devkit's relay, as the registration answers it. */
+export interface OutsideHostGrant {
+  hostUuid: string;
+  /** The secret of its relay "hello"; shown once, kept by the cloud only as a digest. */
+  hostSecret: string;
+  name: string;
+  algorithm: SigningAlgorithm;
+  /** Base64 SPKI of its identity key: its public_key in the cloud. */
+  publicKey: string;
+  /** Base64 PKCS#8 of the identity key the devkit made, when none was given. */
+  identityPrivateKey?: string;
+  signalUrl: string;
+  apiBaseUrl: string;
+  pairing: PairingCodeGrant;
 }
 
 export interface AddHostInput {
@@ -161,6 +221,8 @@ export interface DevkitFaults {
   replayNextFrameToPhone(target?: FrameTarget): void;
   /** Holds the next frame the host sends on a channel and sends it after the following one there. */
   reorderNextFramesToPhone(target?: FrameTarget): void;
+  /** The relay keeps the phone's next frame from the host and sends it back to the phone unchanged. */
+  reflectNextFrameFromPhone(target?: FrameTarget): void;
   /**
    * The relay forges "peer-left", replays the host's last "ready"/"peer-joined" and then every
    * frame it sent to the phone (up to its last 500). Returns how many frames went out again.
@@ -195,6 +257,8 @@ export interface DevkitFaults {
   /** The host never answers this RPC method (times: how many requests; default every one). */
   silenceRpcMethod(method: string, options?: { times?: number }): void;
   unsilenceRpcMethod(method: string): void;
+  /** Replies of the devkit's hosts stream at this many pieces per second; 0 back to the start pace. */
+  setStreamPace(piecesPerSecond: number): void;
   setTranscription(mode: TranscriptionMode): void;
   /** The relay sends "turn-refresh" to the phones now. Returns how many got it. */
   sendTurnRefresh(iceServers: JsonValue[], target?: { sessionUuid?: string }): number;
@@ -331,6 +395,11 @@ export interface DevkitPush {
     data: { sealed_payload: string };
     registration: PushRegistrationRecord;
   };
+  /**
+   * What the stand-in push provider delivered (FCM HTTP v1 messages, data-only), in order; only
+   * those for one device token when given. Also at `GET /v1/devkit/push-outlet?token=…`.
+   */
+  outlet(token?: string): PushOutletMessage[];
 }
 
 export interface Devkit {

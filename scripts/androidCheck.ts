@@ -1,4 +1,4 @@
-// `npm run android:check`: generates the Android project from app.json and its config plugins, the
+// `npm run android:check`: generates the Android project from the app config and its plugins, the
 // way `npx expo prebuild` does before a native build, and checks what it wrote. It works in a
 // temporary copy of the project, so android/ never appears in the repository, and needs no network:
 // the template is the one shipped inside the installed expo package. It then exports the Android
@@ -10,7 +10,17 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { exportAndroidBundle } from './androidBundleCheck';
-import { checkAndroidProject, checkAutolinking, type CheckResult } from './androidCheckRules';
+import {
+  ANDROID_PACKAGE,
+  checkAndroidProject,
+  checkAutolinking,
+  type CheckResult,
+} from './androidCheckRules';
+import {
+  checkPushWiring,
+  GOOGLE_SERVICES_SETTING,
+  writeDummyServicesFile,
+} from './androidPushCheck';
 
 const ROOT = path.resolve(__dirname, '..');
 /** Generated or installed trees that prebuild neither needs nor may find stale copies of. */
@@ -44,8 +54,17 @@ function copyProject(target: string): void {
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(target, 'node_modules'), 'dir');
 }
 
-function run(command: string, args: string[], cwd: string): string {
-  const result = spawnSync(command, args, { cwd, env: OFFLINE_ENV, encoding: 'utf8' });
+function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: Record<string, string> = {},
+): string {
+  const result = spawnSync(command, args, {
+    cwd,
+    env: { ...OFFLINE_ENV, ...env },
+    encoding: 'utf8',
+  });
   if (result.status !== 0) {
     throw new Error(
       `${path.basename(command)} ${args.join(' ')} failed (${result.status ?? result.signal}):\n${result.stdout}\n${result.stderr}`,
@@ -62,15 +81,33 @@ async function main(): Promise<void> {
     copyProject(project);
     const bin = path.join(ROOT, 'node_modules', '.bin');
     const template = path.join(ROOT, 'node_modules', 'expo', 'template.tgz');
-    const started = performance.now();
-    run(
-      path.join(bin, 'expo'),
-      ['prebuild', '--platform', 'android', '--no-install', '--clean', '--template', template],
-      project,
+    const prebuild = (env: Record<string, string> = {}) =>
+      run(
+        path.join(bin, 'expo'),
+        ['prebuild', '--platform', 'android', '--no-install', '--clean', '--template', template],
+        project,
+        env,
+      );
+    const autolinked: unknown = JSON.parse(
+      run(
+        path.join(bin, 'expo-modules-autolinking'),
+        ['resolve', '--platform', 'android', '--json'],
+        project,
+      ),
     );
-    const prebuildMs = performance.now() - started;
 
-    const results: CheckResult[] = await checkAndroidProject(path.join(project, 'android'));
+    // A real build gets its services file from the environment; the check makes a dummy one.
+    const servicesFile = writeDummyServicesFile(work, ANDROID_PACKAGE);
+    prebuild({ [GOOGLE_SERVICES_SETTING]: servicesFile });
+    const androidDir = path.join(project, 'android');
+    const results: CheckResult[] = await checkPushWiring(androidDir, servicesFile, autolinked);
+
+    // Without it, as in CI and in a development build without FCM: the rest is checked on this one.
+    const started = performance.now();
+    prebuild({ [GOOGLE_SERVICES_SETTING]: '' });
+    const prebuildMs = performance.now() - started;
+    results.push(...(await checkPushWiring(androidDir, undefined, autolinked)));
+    results.push(...(await checkAndroidProject(androidDir)));
     const linked: unknown = JSON.parse(
       run(
         path.join(bin, 'expo-modules-autolinking'),

@@ -3,11 +3,14 @@
 // 127.0.0.1, serves the build on http://localhost (WebAuthn refuses IP origins) and prints what a
 // person needs to sign in and pair. Ctrl-C stops everything.
 import { startDevkit, type Devkit } from '../devkit';
+import { APPROVAL_MARKER } from '../devkit/host/agent';
+import { demoInstructions, ensurePortFree, isAddressInUse, portTakenMessage } from './demoText';
 import { serveStaticSite, type StaticSite } from './staticSite';
 import { ensureWebBuild } from './webBuild';
 
 const DEFAULT_API_PORT = 8787;
 const DEFAULT_WEB_PORT = 8790;
+const PAIRING_TTL_MS = 10 * 60_000;
 
 function portFromEnv(name: string, fallback: number): number {
   const text = process.env[name]?.trim();
@@ -22,6 +25,9 @@ async function main(): Promise<void> {
   const apiPort = portFromEnv('VARSEN_DEMO_API_PORT', DEFAULT_API_PORT);
   const webPort = portFromEnv('VARSEN_DEMO_WEB_PORT', DEFAULT_WEB_PORT);
   const apiBaseUrl = `http://127.0.0.1:${apiPort}/api/v1`;
+  // Before the build, which takes a while: a taken port should not wait for it to be found.
+  await ensurePortFree(apiPort, 'VARSEN_DEMO_API_PORT');
+  await ensurePortFree(webPort, 'VARSEN_DEMO_WEB_PORT');
 
   console.log(`A preparar a build web (API ${apiBaseUrl})…`);
   const build = await ensureWebBuild({ outDir: 'dist-demo', apiBaseUrl });
@@ -48,36 +54,41 @@ async function main(): Promise<void> {
   process.on('SIGTERM', shutdown);
 
   try {
-    devkit = await startDevkit({ port: apiPort });
+    devkit = await startDevkit({ port: apiPort, pairingTtlMs: PAIRING_TTL_MS });
+  } catch (error) {
+    await stop();
+    throw isAddressInUse(error)
+      ? new Error(portTakenMessage(apiPort, 'VARSEN_DEMO_API_PORT'))
+      : error;
+  }
+  try {
     site = await serveStaticSite(build.outDir, { port: webPort, ipv6: true });
   } catch (error) {
     await stop();
-    throw error;
+    throw isAddressInUse(error)
+      ? new Error(portTakenMessage(webPort, 'VARSEN_DEMO_WEB_PORT'))
+      : error;
   }
 
   // A second computer, not yet paired, so that the printed code pairs something new.
   const laptop = await devkit.seed.addHost({ name: 'Portátil Devkit' });
   const pairing = devkit.seed.mintPairingCode({ hostUuid: laptop.hostUuid });
   const pairLink = `${site.url}/pair?code=${encodeURIComponent(pairing.code)}`;
-  const expires = new Date(pairing.expiresAt).toLocaleTimeString('pt-PT');
-
-  console.log(`
-Varsen Mobile (web) pronto: ${site.url}
-  (abre em Chromium, Chrome, Edge ou Firefox; localhost, não 127.0.0.1)
-
-  Conta demo
-    e-mail:            ${devkit.demo.email}
-    palavra-passe:     ${devkit.demo.password}
-
-  Host "${devkit.host.name}" já emparelhado com a conta demo;
-  o código abaixo emparelha o host "${laptop.name}".
-
-  Código de emparelhamento: ${pairing.code}   (válido até ${expires}, uma vez)
-  Link de emparelhamento:   ${pairLink}
-
-  API do devkit:            ${devkit.apiBaseUrl}
-
-Ctrl-C para parar.`);
+  console.log(
+    demoInstructions({
+      url: site.url,
+      email: devkit.demo.email,
+      password: devkit.demo.password,
+      pairedHostName: devkit.host.name,
+      newHostName: laptop.name,
+      pairingCode: pairing.code,
+      pairingLink: pairLink,
+      pairingExpiresAt: pairing.expiresAt,
+      pairingTtlMs: PAIRING_TTL_MS,
+      apiBaseUrl: devkit.apiBaseUrl,
+      approvalMarker: APPROVAL_MARKER,
+    }),
+  );
 }
 
 main().catch((error: unknown) => {

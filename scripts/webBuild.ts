@@ -13,6 +13,7 @@ const INPUTS = [
   'src',
   'public',
   'app.json',
+  'app.config.ts',
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',

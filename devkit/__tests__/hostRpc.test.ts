@@ -1,10 +1,9 @@
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startDevkit, type Devkit } from '..';
-import { unsealPushNotification } from '../crypto';
 import { bootstrapSession, RawPhone } from './support/rawPhone';
 
 type Reply = { result?: Record<string, unknown>; error?: { code?: number; message?: string } };
@@ -143,36 +142,15 @@ describe('desktop host RPC methods and agents', () => {
     expect(listing.result?.entries).toEqual([]);
   });
 
-  it('asks for approval on the marker, seals a push, and goes on once approved', async () => {
-    const seal = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-    const sealPublicKey = seal.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
-    const register = await fetch(`${devkit.apiBaseUrl}/remote/push-tokens`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${phone.route.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        push_token: 'fcm-token',
-        device_uuid: 'device-1',
-        seal_public_key: sealPublicKey,
-        platform: 'android',
-        provider: 'fcm',
-      }),
-    });
-    expect(register.status).toBe(201);
-
+  it('asks for approval on the marker over the live session, without a push, and goes on once approved', async () => {
     await phone.callRpc('enqueue_job', {
       teammateId: 'tm-rui',
       payload: { prompt: 'Podes aprovar a execução dos testes?' },
     });
     const approval = await phone.nextPayload((payload) => payload.type === 'needs_you');
     expect(approval).toMatchObject({ tool: 'shell', riskLevel: 'high', teammateName: 'Rui' });
-    const pushed = await devkit.observe.waitFor(() =>
-      devkit.observe.pushNotifications().find((record) => record.deviceUuid === 'device-1'),
-    );
-    const opened = unsealPushNotification(
-      { privateKey: seal.privateKey, publicKey: sealPublicKey },
-      JSON.parse(pushed.data.sealed_payload),
-    );
-    expect(opened).toMatchObject({ category: 'needs_you', approvalId: approval.approvalId });
+    // The phone is on the session: it sees the request there, so nothing goes out by push.
+    expect(devkit.observe.pushNotifications()).toEqual([]);
     expect(phone.frames.some((frame) => frame.payload?.type === 'chat.delta')).toBe(false);
 
     await phone.sendFrame('rpc', {
@@ -190,6 +168,11 @@ describe('desktop host RPC methods and agents', () => {
     });
     const done = await phone.nextPayload((payload) => payload.type === 'stream.done');
     expect(String(done.content)).toContain('```diff');
+    await phone.nextPayload(
+      (payload) =>
+        payload.type === 'queue.updated' && (payload.job as { status?: string })?.status === 'done',
+    );
+    expect(devkit.observe.pushNotifications()).toEqual([]);
     // A notification gets no reply.
     expect(phone.frames.filter((frame) => frame.channel === 'rpc').length).toBe(1);
   });

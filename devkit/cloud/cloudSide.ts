@@ -6,8 +6,10 @@ import type { FaultState } from '../faultState';
 import type { Observer } from '../observer';
 import type {
   AddHostInput,
+  BrokenHostRule,
   DevkitFaults,
   DevkitHostInfo,
+  DevkitSeed,
   JsonValue,
   PushNotificationRecord,
   SigningAlgorithm,
@@ -27,6 +29,8 @@ export interface ResolvedDevkitOptions {
   /** Folder under which the teammates' workspaces are made (already created). */
   workspaceRoot: string;
   scryptCost: number;
+  builtInHost: boolean;
+  brokenRule: BrokenHostRule | undefined;
 }
 
 export interface CloudSide {
@@ -57,12 +61,14 @@ export type CloudFaultName = 'refuseNextBootstrap' | 'setTranscription' | 'reset
 export type PeerFaults = Omit<DevkitFaults, CloudFaultName>;
 
 export interface PeerSide {
-  /** The primary host, already registered in the cloud and connected to the relay. */
-  primaryHost: DevkitHostInfo;
+  /** The primary host, already registered in the cloud and connected to the relay; none without a built-in host. */
+  primaryHost: DevkitHostInfo | undefined;
   /** Every running host, the primary first. */
   hosts(): DevkitHostInfo[];
   /** Registers another host in the cloud and connects it to the relay. */
   addHost(input?: AddHostInput): Promise<DevkitHostInfo>;
+  /** A job started on the desktop itself, with no phone asking (default host: the primary one). */
+  startDesktopJob: DevkitSeed['startDesktopJob'];
   faults: PeerFaults;
   /** Clears what the peer side holds beyond the shared FaultState (held frames, timers …). */
   resetFaults?(): void;

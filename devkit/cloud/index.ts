@@ -7,6 +7,7 @@ import { accountRoutes } from './accountRoutes';
 import { createApiHandler } from './apiServer';
 import type { CloudState } from './cloudState';
 import { deviceRoutes } from './deviceRoutes';
+import { pushOutletRoutes, type PushOutlet } from './pushOutlet';
 import { remoteRoutes } from './remoteRoutes';
 
 export { CloudState } from './cloudState';
@@ -17,6 +18,7 @@ export type {
   PeerSide,
   ResolvedDevkitOptions,
 } from './cloudSide';
+export { PushOutlet, type PushOutletMessage } from './pushOutlet';
 export { createPushSender, type PushSender } from './pushSender';
 export { createSeed, pairingCodeLink, qrTokenLink } from './seedData';
 
@@ -25,12 +27,14 @@ export function createCloudApi(context: {
   faults: FaultState;
   observer: Observer;
   signalUrl: string;
+  outlet: PushOutlet;
 }): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
-  const { state, faults, observer, signalUrl } = context;
+  const { state, faults, observer, signalUrl, outlet } = context;
   const routes = [
     ...accountRoutes(state),
     ...remoteRoutes(state, faults, { signalUrl }),
     ...deviceRoutes(state, faults, observer),
+    ...pushOutletRoutes(outlet),
   ];
   return createApiHandler(routes, state, observer);
 }

@@ -1,5 +1,6 @@
 // The cloud's side of sealed push: notifications are sealed to each registered device's key, so
-// that neither the cloud's log nor the push provider ever holds their content in the clear.
+// that neither the cloud's log nor the push provider ever holds their content in the clear. What
+// the hosts send is handed to the stand-in provider (pushOutlet.ts), as the cloud would hand it to FCM.
 import { sealPushNotification } from '../crypto/sealedPush';
 import type { Observer } from '../observer';
 import type {
@@ -10,6 +11,7 @@ import type {
   PushRegistrationRecord,
 } from '../types';
 import type { CloudState } from './cloudState';
+import type { PushOutlet } from './pushOutlet';
 
 function latestRegistration(
   state: CloudState,
@@ -29,12 +31,16 @@ function latestRegistration(
   return latest;
 }
 
-export interface PushSender extends DevkitPush {
+export interface PushSender extends Omit<DevkitPush, 'outlet'> {
   /** Seals the payload to every device of every account paired with the host. */
   sendFromHost(hostUuid: string, payload: JsonValue): PushNotificationRecord[];
 }
 
-export function createPushSender(state: CloudState, observer: Observer): PushSender {
+export function createPushSender(
+  state: CloudState,
+  observer: Observer,
+  outlet?: PushOutlet,
+): PushSender {
   return {
     seal: (sealPublicKey, payload) => sealPushNotification(sealPublicKey, payload),
 
@@ -68,6 +74,7 @@ export function createPushSender(state: CloudState, observer: Observer): PushSen
             envelope,
             at: Date.now(),
           };
+          outlet?.deliver(registration.pushToken, record.data);
           observer.recordNotification(record);
           return record;
         });

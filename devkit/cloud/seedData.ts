@@ -1,7 +1,9 @@
 // The test-facing door to the cloud's data: accounts, tokens, pairings and Apple stand-in tokens.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
-import type { DevkitHostInfo, DevkitSeed, PairingCodeGrant, QrTokenGrant } from '../types';
+import { generateIdentityKeyPair, isSigningPublicKey } from '../crypto';
+import type { DevkitHostInfo, DevkitSeed, OutsideHostGrant, QrTokenGrant } from '../types';
+import { ApiError } from './apiError';
 import type { CloudState } from './cloudState';
 
 export function pairingCodeLink(code: string): string {
@@ -21,9 +23,22 @@ export function createSeed(
     defaultUserId: () => number;
     primaryHost: () => DevkitHostInfo;
     addHost: DevkitSeed['addHost'];
+    signalUrl: string;
+    apiBaseUrl: string;
+    startDesktopJob: DevkitSeed['startDesktopJob'];
   },
 ): DevkitSeed {
   const hostOf = (hostUuid: string | undefined) => hostUuid ?? context.primaryHost().hostUuid;
+
+  const mintPairingCode: DevkitSeed['mintPairingCode'] = (input = {}) => {
+    const hostUuid = hostOf(input.hostUuid);
+    const { code, expiresAt } = state.mintPairingCode(
+      input.userId ?? context.defaultUserId(),
+      hostUuid,
+      input.ttlMs,
+    );
+    return { code, hostUuid, expiresAt, link: pairingCodeLink(code) };
+  };
 
   return {
     async createAccount(input = {}) {
@@ -44,15 +59,7 @@ export function createSeed(
       state.pairHost(userId, hostOf(hostUuid));
     },
 
-    mintPairingCode(input = {}): PairingCodeGrant {
-      const hostUuid = hostOf(input.hostUuid);
-      const { code, expiresAt } = state.mintPairingCode(
-        input.userId ?? context.defaultUserId(),
-        hostUuid,
-        input.ttlMs,
-      );
-      return { code, hostUuid, expiresAt, link: pairingCodeLink(code) };
-    },
+    mintPairingCode,
 
     mintQrToken(input = {}): QrTokenGrant {
       const hostUuid = hostOf(input.hostUuid);
@@ -77,5 +84,49 @@ export function createSeed(
     mintAppleIdentityToken: ({ email, name }) => state.mintAppleIdentityToken(email, name),
 
     addHost: (input) => context.addHost(input),
+
+    registerHost(input = {}): OutsideHostGrant {
+      const hostUuid = randomUUID();
+      const algorithm = input.algorithm ?? 'Ed25519';
+      let publicKey = input.publicKey;
+      let identityPrivateKey: string | undefined;
+      if (publicKey === undefined) {
+        const made = generateIdentityKeyPair(algorithm);
+        publicKey = made.publicKey;
+        identityPrivateKey = made.privateKey
+          .export({ type: 'pkcs8', format: 'der' })
+          .toString('base64');
+      } else if (!isSigningPublicKey(algorithm, publicKey)) {
+        throw new ApiError(
+          422,
+          'invalid_public_key',
+          `A chave pública não é uma chave ${algorithm} em SPKI base64.`,
+        );
+      }
+      const name = input.name?.trim() || 'Host de fora';
+      const { secret } = state.registerHost({
+        hostUuid,
+        name,
+        platform: 'linux',
+        arch: 'x64',
+        ideVersion: 'outside',
+        publicKey,
+        algorithm,
+      });
+      const pairing = mintPairingCode({ userId: input.userId, hostUuid });
+      const grant: OutsideHostGrant = {
+        hostUuid,
+        hostSecret: secret,
+        name,
+        algorithm,
+        publicKey,
+        signalUrl: context.signalUrl,
+        apiBaseUrl: context.apiBaseUrl,
+        pairing,
+      };
+      if (identityPrivateKey !== undefined) grant.identityPrivateKey = identityPrivateKey;
+      return grant;
+    },
+    startDesktopJob: (input) => context.startDesktopJob(input),
   };
 }

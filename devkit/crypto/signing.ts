@@ -101,3 +101,19 @@ export function sessionBindingStatement(
 ): string {
   return `${SESSION_BINDING_LABEL}:${hostUuid}:${sessionUuid}:${clientPublicKey}:${hostPublicKey}`;
 }
+
+/** Whether the text is a public key of that algorithm (Ed25519, or ECDSA on P-256) in SPKI. */
+export function isSigningPublicKey(algorithm: SigningAlgorithm, publicKeyText: string): boolean {
+  try {
+    const key = createPublicKey({
+      key: decodePublicKeyText(publicKeyText),
+      format: 'der',
+      type: 'spki',
+    });
+    return algorithm === 'ECDSA'
+      ? key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1'
+      : key.asymmetricKeyType === 'ed25519';
+  } catch {
+    return false;
+  }
+}

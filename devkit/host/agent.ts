@@ -9,6 +9,9 @@ import type { HostData, JobStatus, QueueJobRecord } from './hostData';
 
 /** A prompt containing this word makes the agent ask for approval before it acts. */
 export const APPROVAL_MARKER = 'aprovar';
+/** A prompt containing this word makes the job fail once it has run. */
+export const FAILURE_MARKER = 'falhar';
+export const FAILURE_REASON = 'O agente falhou: o comando terminou com o código 1.';
 
 export interface AgentContext {
   data: HostData;
@@ -17,13 +20,17 @@ export interface AgentContext {
   /** The session that asked, by its UUID, if it is (again) present. */
   sendToSession(sessionUuid: string, payload: JsonValue): void;
   /** A sealed push to the devices of the accounts paired with the host. */
-  pushApproval(payload: JsonObject): void;
+  sendPush(payload: JsonObject): void;
+  /** Whether a phone is present on that session now. */
+  sessionLive(sessionUuid: string): boolean;
   deltaDelayMs: number;
   jobStepDelayMs: number;
 }
 
 interface WaitingApproval {
   sessionId: string;
+  /** The "needs_you" event that raised it, as the phone's "list_pending_approvals" lists it. */
+  event: JsonObject;
   decide(approved: boolean): void;
 }
 
@@ -102,6 +109,14 @@ export class Agent {
     return [...this.approvals.keys()];
   }
 
+  /** The requests that still wait for an answer, as their "needs_you" events described them. */
+  pendingApprovals(): JsonObject[] {
+    return [...this.approvals.values()].map((waiting) => {
+      const { type: _type, ...request } = waiting.event;
+      return request;
+    });
+  }
+
   stop(): void {
     this.stopped = true;
     for (const timer of this.timers) clearTimeout(timer);
@@ -121,7 +136,7 @@ export class Agent {
     const messageId = `msg-${job.id}`;
     if (prompt === undefined) {
       await this.pause(this.ctx.jobStepDelayMs);
-      if (this.live(job)) this.setStatus(job, 'done');
+      if (this.live(job)) this.end(job, sessionUuid, authorName, 'done');
       return;
     }
     if (prompt.toLowerCase().includes(APPROVAL_MARKER)) {
@@ -163,7 +178,36 @@ export class Agent {
       content: written,
       status: finished ? 'done' : 'cancelled',
     });
-    if (finished) this.setStatus(job, 'done');
+    if (!finished) return;
+    if (prompt.toLowerCase().includes(FAILURE_MARKER)) {
+      this.end(job, sessionUuid, authorName, 'failed');
+    } else {
+      this.end(job, sessionUuid, authorName, 'done');
+    }
+  }
+
+  /**
+   * Ends a job; when no phone is there to see it, its end goes out as a sealed push, as the
+   * desktop app does for a phone in a pocket.
+   */
+  private end(
+    job: QueueJobRecord,
+    sessionUuid: string,
+    authorName: string,
+    status: 'done' | 'failed',
+  ): void {
+    if (status === 'failed') this.ctx.data.setJobStatus(job, 'failed', FAILURE_REASON);
+    else this.ctx.data.setJobStatus(job, 'done');
+    this.announce(job);
+    if (this.ctx.sessionLive(sessionUuid)) return;
+    const prompt = typeof job.payload.prompt === 'string' ? job.payload.prompt : '';
+    this.ctx.sendPush({
+      category: status === 'done' ? 'job_done' : 'job_failed',
+      jobId: job.id,
+      title: status === 'done' ? `${authorName} terminou` : `${authorName} falhou`,
+      body: status === 'done' ? shortened(prompt) : FAILURE_REASON,
+      createdAt: Date.now(),
+    });
   }
 
   private askApproval(
@@ -174,27 +218,32 @@ export class Agent {
     const approvalId = `apr-${randomUUID()}`;
     const sessionId = agentSessionId(job);
     this.setStatus(job, 'paused');
-    const decided = new Promise<boolean>((resolve) => {
-      this.approvals.set(approvalId, { sessionId, decide: resolve });
-    });
     const request = approvalRequestFor(
       typeof job.payload.prompt === 'string' ? job.payload.prompt : '',
     );
-    this.ctx.sendToSession(sessionUuid, {
+    const event: JsonObject = {
       type: 'needs_you',
       approvalId,
       sessionId,
+      jobId: job.id,
       teammateName,
       ...request,
+    };
+    const decided = new Promise<boolean>((resolve) => {
+      this.approvals.set(approvalId, { sessionId, event, decide: resolve });
     });
-    this.ctx.pushApproval({
-      category: 'needs_you',
-      approvalId,
-      sessionId,
-      title: `${teammateName} precisa da tua aprovação`,
-      body: request.summary,
-      createdAt: Date.now(),
-    });
+    this.ctx.sendToSession(sessionUuid, event);
+    // A phone on the session sees the request there; one that is away gets it sealed by push.
+    if (!this.ctx.sessionLive(sessionUuid)) {
+      this.ctx.sendPush({
+        category: 'needs_you',
+        approvalId,
+        sessionId,
+        title: `${teammateName} precisa da tua aprovação`,
+        body: request.summary,
+        createdAt: Date.now(),
+      });
+    }
     return decided;
   }
 
@@ -224,6 +273,11 @@ export class Agent {
       this.timers.add(timer);
     });
   }
+}
+
+function shortened(text: string, length = 80): string {
+  const characters = [...text];
+  return characters.length <= length ? text : `${characters.slice(0, length - 1).join('')}…`;
 }
 
 function agentSessionId(job: QueueJobRecord): string {

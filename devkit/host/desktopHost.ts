@@ -4,6 +4,7 @@
 // JSON-RPC and events in encrypted frames over the relay or the session's data channels.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 
 import { generateIdentityKeyPair, makeHandoverProof } from '../crypto';
@@ -12,6 +13,7 @@ import type { FaultState } from '../faultState';
 import type { Observer } from '../observer';
 import type {
   HandoverProof,
+  BrokenHostRule,
   HostReceivedRecord,
   JsonObject,
   JsonValue,
@@ -22,7 +24,7 @@ import { Agent } from './agent';
 import { HostData, SEED_FILES } from './hostData';
 import { HostSession, type Transport } from './hostSession';
 import { ReplyMemory } from './replyMemory';
-import { callMethod, RpcError } from './rpcMethods';
+import { callMethod, METHOD_NOT_FOUND_CODE, RpcError } from './rpcMethods';
 import { WebrtcAnswerer } from './webrtcAnswerer';
 import { NOT_FOUND_CODE, Workspace } from './workspace';
 
@@ -41,6 +43,8 @@ export interface DesktopHostConfig {
   deltaDelayMs: number;
   jobStepDelayMs: number;
   sendPush(payload: JsonObject): void;
+  /** A rule this host breaks on purpose (see BrokenHostRule); none by default. */
+  brokenRule?: BrokenHostRule;
 }
 
 interface LiveSession {
@@ -69,13 +73,19 @@ export class DesktopHost {
     this.hostUuid = config.hostUuid;
     this.identity = config.identity;
     this.data = new HostData(config.workspaceRoot);
+    const faults = config.faults;
     this.agent = new Agent({
       data: this.data,
       broadcast: (payload) => this.broadcast(payload),
       sendToSession: (sessionUuid, payload) =>
-        this.sessions.get(sessionUuid)?.session.send('events', payload),
-      pushApproval: (payload) => config.sendPush(payload),
-      deltaDelayMs: config.deltaDelayMs,
+        this.sessions.get(sessionUuid)?.session.send('events', this.asBroken(payload)),
+      // Every push names its host, so that a tap on the phone can connect to it.
+      sendPush: (payload) => config.sendPush({ ...payload, hostUuid: this.hostUuid }),
+      sessionLive: (sessionUuid) => this.sessions.has(sessionUuid),
+      // Read at every piece, so a pace set while a reply streams applies to its next piece.
+      get deltaDelayMs() {
+        return faults.pieceDelayMs ?? config.deltaDelayMs;
+      },
       jobStepDelayMs: config.jobStepDelayMs,
     });
   }
@@ -90,6 +100,16 @@ export class DesktopHost {
 
   get connected(): boolean {
     return this.socket?.readyState === WebSocket.OPEN;
+  }
+
+  /** A job started on the desktop itself: no phone asked for it, so none is live to see it. */
+  startDesktopJob(prompt: string, teammateId?: string): string {
+    const job = this.data.addJob(
+      { teammateId: teammateId ?? this.data.teammates[0]?.id ?? '', payload: { prompt } },
+      `desktop-${randomUUID()}`,
+    );
+    this.agent.start(job, '');
+    return job.id;
   }
 
   /** Creates the seeded workspaces on disk. */
@@ -243,6 +263,7 @@ export class DesktopHost {
         toRelay: (frameMessage) => this.toRelay(frameMessage),
         faults: this.config.faults,
         observer: this.config.observer,
+        brokenRule: this.config.brokenRule,
       });
     } catch {
       return;
@@ -351,7 +372,11 @@ export class DesktopHost {
     const method = textOf(body?.method);
     const id = textOf(body?.id);
     const idempotencyKey = textOf(body?.idempotencyKey);
-    const duplicate = idempotencyKey !== undefined && this.remembered.has(idempotencyKey);
+    const broken = this.config.brokenRule;
+    const duplicate =
+      broken !== 'idempotency' &&
+      idempotencyKey !== undefined &&
+      this.remembered.has(idempotencyKey);
     const record: HostReceivedRecord = {
       hostUuid: this.hostUuid,
       sessionUuid: session.sessionUuid,
@@ -369,20 +394,41 @@ export class DesktopHost {
     if (channel !== 'rpc' || !body || method === undefined) return;
     if (duplicate) {
       const reply = this.remembered.reply(idempotencyKey);
-      if (reply !== undefined && id !== undefined) session.send('rpc', { ...reply, id });
+      if (reply !== undefined && id !== undefined) session.send('rpc', this.replyTo(id, reply));
       return;
     }
     // A silenced request is not remembered: a later retry of it is answered.
     if (this.config.faults.takeSilence(method)) return;
     if (idempotencyKey !== undefined) this.remembered.remember(idempotencyKey);
     if (method === 'resolve_approval') {
-      this.agent.resolveApproval(isJsonObject(body.params) ? body.params : {});
+      if (broken !== 'approval')
+        this.agent.resolveApproval(isJsonObject(body.params) ? body.params : {});
       return;
     }
     const reply = await this.answer(session, method, body, idempotencyKey ?? id ?? '');
     if (idempotencyKey !== undefined) this.remembered.remember(idempotencyKey, reply);
+    if (
+      broken === 'errors' &&
+      isJsonObject(reply.error) &&
+      reply.error.code === METHOD_NOT_FOUND_CODE
+    )
+      return;
     // A request without id is a notification: acted on, never answered.
-    if (id !== undefined) session.send('rpc', { ...reply, id });
+    if (id !== undefined) session.send('rpc', this.replyTo(id, reply));
+  }
+
+  /** The reply with the request's id; a host that breaks "reply-id" turns a numeric one into a number. */
+  private replyTo(id: string, reply: JsonObject): JsonObject {
+    const numeric = this.config.brokenRule === 'reply-id' && /^\d+$/.test(id);
+    return { ...reply, id: numeric ? Number(id) : id };
+  }
+
+  /** An event as a host that breaks "event-type" sends it: reply pieces without their type. */
+  private asBroken(payload: JsonValue): JsonValue {
+    if (this.config.brokenRule !== 'event-type' || !isJsonObject(payload)) return payload;
+    if (payload.type !== 'chat.delta') return payload;
+    const { type, ...rest } = payload;
+    return { ...rest, event: type ?? null };
   }
 
   private async answer(

@@ -17,6 +17,7 @@ import type { EcdhKeyPair, IdentityKeyPair } from '../crypto';
 import type { FaultState } from '../faultState';
 import type { Observer } from '../observer';
 import type {
+  BrokenHostRule,
   EncryptedFrame,
   HandoverProof,
   HostRejectedRecord,
@@ -38,6 +39,7 @@ export interface SessionIo {
   toRelay(message: JsonObject): void;
   faults: FaultState;
   observer: Observer;
+  brokenRule?: BrokenHostRule;
 }
 
 function tampered(frame: EncryptedFrame): EncryptedFrame {
@@ -80,14 +82,14 @@ export class HostSession {
       hostIdentityKey: identity.publicKey,
     };
     if (signsSessionKeys) {
+      // A host that breaks "binding" signs the two key-agreement keys in the wrong order.
+      const [first, second] =
+        this.io.brokenRule === 'binding'
+          ? [this.ecdh.publicKey, this.clientPublicKey]
+          : [this.clientPublicKey, this.ecdh.publicKey];
       message.hostKeySignature = signText(
         identity,
-        sessionBindingStatement(
-          this.hostUuid,
-          this.sessionUuid,
-          this.clientPublicKey,
-          this.ecdh.publicKey,
-        ),
+        sessionBindingStatement(this.hostUuid, this.sessionUuid, first, second),
       );
     }
     if (handoverProof) message.handoverProof = { ...handoverProof };
@@ -136,7 +138,11 @@ export class HostSession {
   /** Encrypts with the channel's next sequence number and sends it. */
   send(channel: string, payload: JsonValue): void {
     if (this.closed) return;
-    const seq = (this.sentSeq.get(channel) ?? 0) + 1;
+    const last = this.sentSeq.get(channel) ?? 0;
+    // A host that breaks "numbering" repeats the last number on a data channel.
+    const repeats =
+      this.io.brokenRule === 'numbering' && last > 0 && this.transportFor(channel) === 'webrtc';
+    const seq = repeats ? last : last + 1;
     this.sentSeq.set(channel, seq);
     const frame = encryptFrame(this.key, { sessionUuid: this.sessionUuid, channel, seq, payload });
     const fault = this.io.faults.takeFrameFault({

@@ -51,7 +51,14 @@ export function listsEvent(data: HostData): JsonObject {
 type Method = (ctx: RpcContext, params: JsonObject) => Promise<JsonValue> | JsonValue;
 
 const METHODS: Record<string, Method> = {
-  list_teammates: ({ data }) => ({ teammates: data.teammates.map((t) => ({ ...t })) }),
+  // "routines" is an optional member: a phone that does not know it reads the teammates alone.
+  list_teammates: ({ data }) => ({
+    teammates: data.teammates.map((t) => ({ ...t })),
+    routines: data.routines.map((r) => ({ ...r })),
+  }),
+
+  // Optional: what still waits for the user, so a phone can tell which of its cards no longer do.
+  list_pending_approvals: ({ agent }) => ({ approvals: agent.pendingApprovals() }),
 
   list_channels: ({ data }) => ({ channels: data.channels.map((c) => ({ ...c })) }),
 

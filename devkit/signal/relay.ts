@@ -307,6 +307,17 @@ export class SignalRelay {
     const host = this.hostLinks.get(phone.hostUuid);
     if (!host) return;
     if (phone.mitm?.blocksWebrtc && type !== 'e2ee-frame') return;
+    if (
+      type === 'e2ee-frame' &&
+      this.faults.takeReflection({
+        hostUuid: phone.hostUuid,
+        sessionUuid: phone.sessionUuid,
+        channel: message.channel,
+      })
+    ) {
+      this.toPhone(phone, message);
+      return;
+    }
     const forwarded =
       type === 'e2ee-frame' && phone.mitm
         ? phone.mitm.translate('phone-to-host', message)

@@ -163,7 +163,7 @@ describe('chat in the browser', () => {
         await button(page, 'Recusar').click();
         await waitVisible(
           page.getByText(
-            'Biometria (Face ID / Touch ID / Impressão Digital) não configurada neste dispositivo.',
+            'Este navegador não encontrou um autenticador do dispositivo. Configura uma chave de acesso (passkey) ou o bloqueio de ecrã do dispositivo (Windows Hello, Touch ID, PIN) para autorizares aprovações.',
             { exact: true },
           ),
           'the not-configured reason',

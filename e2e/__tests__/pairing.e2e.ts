@@ -8,6 +8,7 @@ import {
   expectLoginScreen,
   hostCard,
   openApp,
+  openTab,
   signInToHosts,
   waitGone,
   waitVisible,
@@ -92,7 +93,12 @@ describe('pairing in the browser', () => {
           page.getByText('Emparelhar computador', { exact: true }),
           'the confirmation',
         );
-        await waitVisible(page.getByText(`Código ${code}`, { exact: true }), 'the code it names');
+        await waitVisible(
+          page.getByText(`Código ${code}\nO link traz só um código de emparelhamento.`, {
+            exact: true,
+          }),
+          'the code it names and what the link carries',
+        );
         await expectAccessible(page, 'the pairing confirmation');
         await button(page, 'Cancelar').click();
         await expectHostsScreen(page);
@@ -131,6 +137,84 @@ describe('pairing in the browser', () => {
     await expectHostsScreen(page);
     await waitVisible(hostCard(page, devkit.host.name), 'the host paired by the QR code');
     expect(claimsSince(since).map((r) => r.status)).toEqual([200]);
+    expect(app.watch.unexpected()).toEqual([]);
+    await app.close();
+  });
+
+  it('refuses a link whose code is no code, ignores posted messages, and asks before another account', async () => {
+    const { devkit, browser, site } = tier();
+    const account = await unpairedAccount();
+    const app = await openApp(browser, site);
+    const { page } = app;
+    await signInToHosts(page, account.email, account.password);
+    const since = Date.now();
+
+    const refused = page.getByRole('alertdialog', { name: 'Emparelhamento' });
+    for (const code of [
+      'ABCD%0A1234',
+      '%3Cb%3EABCD%3C%2Fb%3E',
+      'ABCD-%E2%80%AE4321',
+      'A'.repeat(6000),
+    ]) {
+      await page.goto(`${site.url}/pair?code=${code}`);
+      await waitVisible(
+        refused.getByText(
+          'Este link de emparelhamento não é válido. Pede um código novo no computador.',
+          { exact: true },
+        ),
+        'the one refusal',
+      );
+      await refused.getByRole('button', { name: 'OK', exact: true }).click();
+      await waitGone(refused, 'the refusal');
+    }
+    expect(claimsSince(since)).toEqual([]);
+
+    // A message posted to the window while the confirmation is open is no link.
+    const { code } = devkit.seed.mintPairingCode({ userId: account.userId });
+    await page.goto(`${site.url}/pair?code=${code}`);
+    const confirmation = page.getByRole('alertdialog', { name: 'Emparelhar computador' });
+    await waitVisible(confirmation, 'the confirmation');
+    await page.evaluate(() => {
+      window.postMessage({ from: 'an iframe' }, '*');
+      window.postMessage('another', '*');
+    });
+    await button(page, 'Emparelhar').click();
+    await expectHostsScreen(page);
+    await waitVisible(hostCard(page, devkit.host.name), 'the host paired by the link');
+    await page.evaluate(() => window.postMessage('late', '*'));
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(claimsSince(since).map((request) => request.status)).toEqual([200]);
+
+    // Another account's code and sign-in token: named, asked about, and kept out on "Manter sessão".
+    const other = await unpairedAccount();
+    const secondHost = await devkit.seed.addHost({ name: 'Portátil da Outra' });
+    const otherCode = devkit.seed.mintPairingCode({
+      userId: other.userId,
+      hostUuid: secondHost.hostUuid,
+    });
+    const otherToken = devkit.seed.mintQrToken({
+      userId: other.userId,
+      hostUuid: secondHost.hostUuid,
+      signIn: true,
+    });
+    await page.goto(
+      `${site.url}/pair?code=${otherCode.code}&qr_token=${encodeURIComponent(otherToken.qrToken)}`,
+    );
+    await waitVisible(
+      confirmation.getByText(/O link traz um código de emparelhamento e um token QR/),
+      'a confirmation that names the token',
+    );
+    await button(page, 'Emparelhar').click();
+    const question = page.getByRole('alertdialog', { name: 'Mudar de conta?' });
+    await waitVisible(
+      question.getByText(other.email, { exact: false }),
+      "the other account's e-mail",
+    );
+    await button(page, 'Manter sessão').click();
+    await expectHostsScreen(page);
+    await openTab(page, 'Conta');
+    await waitVisible(page.getByText(account.email, { exact: true }), 'still the same account');
     expect(app.watch.unexpected()).toEqual([]);
     await app.close();
   });

@@ -1,6 +1,6 @@
 // The teammates tab against the devkit's host: creating a teammate, delegating to a channel, and
 // browsing, previewing and writing a teammate's workspace files.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { expectAccessible } from '../support/accessibility';
@@ -127,6 +127,61 @@ describe('teammates in the browser', () => {
     const file = join(devkit.host.workspaceRoot, 'ana-arquiteta', 'notas', 'plano.md');
     expect(existsSync(file)).toBe(true);
     expect(readFileSync(file, 'utf8')).toBe('# Plano\n\nEscrito no browser.\n');
+    expect(app.watch.unexpected()).toEqual([]);
+    await app.close();
+  });
+
+  it('shows the hidden characters of names and paths as markers, and a long refusal with its button in view', async () => {
+    const { devkit } = tier();
+    const workspace = join(devkit.host.workspaceRoot, 'ana-arquiteta');
+    mkdirSync(join(workspace, 'a\u2067b'), { recursive: true });
+    writeFileSync(join(workspace, 'a\u2067b', 'relatorio\u202Efdp.exe'), 'MZ');
+    const app = await openConnectedApp(tier());
+    const { page } = app;
+    await openTab(page, 'Equipa');
+    await button(page, 'Ficheiros').first().click();
+    await page.getByText('📁 a⟨U+2067⟩b', { exact: true }).click();
+    await waitVisible(page.getByText('Pasta: /a⟨U+2067⟩b', { exact: true }), 'the folder');
+    const row = page.getByText('📄 relatorio⟨U+202E⟩fdp.exe', { exact: true });
+    await waitVisible(row, 'the file named with its override shown');
+    // Drawn in the order it is stored: the marker stands between "relatorio" and "fdp.exe".
+    const drawn = await row.evaluate((element) => {
+      const text = element.textContent ?? '';
+      const at = (needle: string) => {
+        const start = text.indexOf(needle);
+        const piece = document.createRange();
+        piece.setStart(element.firstChild!, start);
+        piece.setEnd(element.firstChild!, start + needle.length);
+        return piece.getBoundingClientRect().left;
+      };
+      return { relatorio: at('relatorio'), exe: at('.exe'), pdf: text.includes('pdf') };
+    });
+    expect(drawn.relatorio).toBeLessThan(drawn.exe);
+    expect(drawn.pdf).toBe(false);
+    await row.click();
+    await waitVisible(
+      page.getByRole('dialog', { name: 'a⟨U+2067⟩b/relatorio⟨U+202E⟩fdp.exe' }),
+      'the preview titled with the markers',
+    );
+    await button(page, 'Fechar').click();
+
+    // The host's refusal repeats the 2,100-character path: the message scrolls, the button stays.
+    await page.getByRole('button', { name: 'Subir', exact: true }).click();
+    await page
+      .getByPlaceholder('ex: nota-rapida.md', { exact: true })
+      .fill(`${'../'.repeat(700)}fuga.md`);
+    await page.getByPlaceholder('Conteúdo do ficheiro...', { exact: true }).fill('x');
+    await button(page, 'Guardar no Workspace').click();
+    const alert = page.getByRole('alertdialog', { name: 'Guardar Ficheiro' });
+    await waitVisible(alert, 'the refusal');
+    const ok = alert.getByRole('button', { name: 'OK', exact: true });
+    const box = await ok.boundingBox();
+    const viewport = page.viewportSize()!;
+    expect(box).not.toBeNull();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height);
+    await ok.click();
+    await waitGone(alert, 'the refusal');
     expect(app.watch.unexpected()).toEqual([]);
     await app.close();
   });

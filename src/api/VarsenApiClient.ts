@@ -37,6 +37,11 @@ export interface VarsenApiClientOptions {
   fetchImpl?: HttpTransport;
   /** Asked on every authenticated request; when given, `setToken` is never consulted. */
   getToken?: TokenProvider;
+  /**
+   * Told when the server refuses the token of an authenticated request (HTTP 401): the sign-in has
+   * ended on the server's side. The request still fails with the error.
+   */
+  onTokenRefused?: (error: VarsenApiError, token: string) => void;
 }
 
 export interface RequestOptions {
@@ -54,11 +59,13 @@ export class VarsenApiClient {
   private staticToken: string | undefined;
   private readonly fetchImpl: HttpTransport;
   private readonly getToken: TokenProvider | undefined;
+  private readonly onTokenRefused: VarsenApiClientOptions['onTokenRefused'];
 
   constructor(options: VarsenApiClientOptions = {}) {
     this.apiRoot = normalizeApiRoot(options.baseUrl ?? DEFAULT_VARSEN_API_BASE_URL);
     this.fetchImpl = options.fetchImpl ?? createFetchTransport();
     this.getToken = options.getToken;
+    this.onTokenRefused = options.onTokenRefused;
   }
 
   setToken(token: string | null | undefined): void {
@@ -88,7 +95,11 @@ export class VarsenApiClient {
     const response = await this.fetchImpl(url, init);
     const parsed = parseAnswerBody(await response.text());
     if (response.status >= 200 && response.status <= 299) return parsed;
-    throw toApiError(response.status, parsed, token);
+    const error = toApiError(response.status, parsed, token);
+    if (response.status === 401 && token !== undefined) {
+      this.onTokenRefused?.(error, token);
+    }
+    throw error;
   }
 
   login(body: LoginRequest): Promise<AuthResponse> {

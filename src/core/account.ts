@@ -1,9 +1,12 @@
 import type { User, VarsenApiClient } from '../api';
 import { endAccountEpoch, whileAccountEnds, withinAccountEpoch } from './accountEpoch';
 import type { AccountActions } from './actions';
+import { restoreApprovals } from './approvalStore';
 import { loadAccountLists, loadAccountSummary, readAuthAnswer } from './accountRecords';
 import { ensureOfflineCache } from './offlineCache';
 import { registerForPush } from './push';
+import { restoreOfflineView } from './offlineView';
+import { readEndedSignInUser } from './signInExpiry';
 import type { StoreContext } from './storeContext';
 import { VAULT_AUTH_TOKEN, VAULT_AUTH_USER } from './vaultKeys';
 import { endAccountWork, wipeLocalState } from './wipe';
@@ -17,8 +20,18 @@ function requireApi(ctx: StoreContext, message: string): VarsenApiClient {
 }
 
 /** Whether `user` is another account than the one signed in now (none signed in counts as the same). */
-function isAnotherAccount(ctx: StoreContext, user: User): boolean {
+export function isAnotherAccount(ctx: StoreContext, user: User): boolean {
   const current = ctx.getState().user;
+  return current !== null && String(current.id) !== String(user.id);
+}
+
+/**
+ * Whether `user` is another account than the one whose data this device holds: the one signed in
+ * now, or else the one whose sign-in the server ended (its data is kept for it). None counts as
+ * the same.
+ */
+async function holdsAnotherAccount(ctx: StoreContext, user: User): Promise<boolean> {
+  const current = ctx.getState().user ?? (await readEndedSignInUser(ctx)) ?? null;
   return current !== null && String(current.id) !== String(user.id);
 }
 
@@ -31,7 +44,7 @@ function isAnotherAccount(ctx: StoreContext, user: User): boolean {
 export async function completeSignIn(ctx: StoreContext, user: User, token: string): Promise<void> {
   const { vault, api } = ctx;
   if (!vault || !api) return;
-  if (isAnotherAccount(ctx, user)) await wipeLocalState(ctx);
+  if (await holdsAnotherAccount(ctx, user)) await wipeLocalState(ctx);
   // Answers still on their way for an earlier sign-in are dropped from here on.
   endAccountEpoch(ctx);
   const current = withinAccountEpoch(ctx);
@@ -40,12 +53,14 @@ export async function completeSignIn(ctx: StoreContext, user: User, token: strin
   await vault.set(VAULT_AUTH_TOKEN, token);
   await vault.set(VAULT_AUTH_USER, JSON.stringify(user));
   if (!current()) return;
-  ctx.update({ user });
+  ctx.update({ user, loginNotice: null });
   try {
     await ensureOfflineCache(ctx, vault);
   } catch {
     // Without a cache the host lists are simply not kept; the next sign-in tries again.
   }
+  // A sign-in again after the server ended the last one: what that account left is shown again.
+  if (ctx.session === null && ctx.outbox === null) await restoreOfflineView(ctx);
   await registerForPush(ctx, api, vault, current);
   try {
     const lists = await loadAccountLists(api);
@@ -53,6 +68,12 @@ export async function completeSignIn(ctx: StoreContext, user: User, token: strin
   } catch {
     // Signed in with whatever could be loaded; the screens refresh on demand.
   }
+  // Requests that this account left waiting on this device (a sign-in again after a session ended).
+  if (current())
+    await restoreApprovals(
+      ctx,
+      ctx.getState().hosts.map((host) => host.host_uuid),
+    );
 }
 
 export function createAccountActions(ctx: StoreContext): AccountActions {

@@ -15,6 +15,22 @@ export interface PairingClaimInput {
   qrToken?: string;
 }
 
+export interface PairingClaimOptions {
+  /**
+   * Asked with the e-mail of the account that a claim's answer signs in to, when that is not the
+   * signed-in account, before anything of the signed-in one is wiped; the sign-in goes ahead only
+   * when it resolves true. Without it such a sign-in is refused.
+   */
+  confirmAccountChange?(email: string): Promise<boolean>;
+}
+
+/** What a pairing claim did: whether its answer signed this device in, and the host it paired. */
+export interface PairingOutcome {
+  signedIn: boolean;
+  /** The claimed host's name, when the answer names it. */
+  hostName?: string;
+}
+
 /** What the user may answer to an approval request; any value but "approve" refuses. */
 export type ApprovalDecision = 'approve' | 'reject' | (string & {});
 
@@ -30,7 +46,8 @@ export interface AccountActions {
 }
 
 export interface ConnectionActions {
-  claimPairing(claim: PairingClaimInput): Promise<void>;
+  /** The outcome lets a screen say what happened when the answer signs nobody in. */
+  claimPairing(claim: PairingClaimInput, options?: PairingClaimOptions): Promise<PairingOutcome>;
   refreshHosts(): Promise<void>;
   /** Completes once the peer session has started connecting, not when it is connected. */
   connectToHost(host: RemoteHost): Promise<void>;

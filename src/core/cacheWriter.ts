@@ -119,6 +119,25 @@ function writerOf(ctx: StoreContext): CoalescingCacheWriter {
   return writer;
 }
 
+interface DeferredWrite {
+  scope: CacheScope;
+  entry: string;
+  value: unknown;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** Writes put off until a timer, by store and entry key. */
+const deferredWrites = new WeakMap<StoreContext, Map<string, DeferredWrite>>();
+
+function deferredOf(ctx: StoreContext): Map<string, DeferredWrite> {
+  let deferred = deferredWrites.get(ctx);
+  if (!deferred) {
+    deferred = new Map();
+    deferredWrites.set(ctx, deferred);
+  }
+  return deferred;
+}
+
 /** Writes a list to the store's cache without waiting; does nothing when there is no cache. */
 export function writeCacheEntry(
   ctx: StoreContext,
@@ -126,11 +145,65 @@ export function writeCacheEntry(
   entry: string,
   value: unknown,
 ): void {
+  // Every list written now was derived from the state as it stands, so it is newer than any
+  // value of the same entry still waiting for its timer.
+  const key = cacheStorageKey(scope, entry);
+  const deferred = deferredWrites.get(ctx)?.get(key);
+  if (deferred) {
+    clearTimeout(deferred.timer);
+    deferredWrites.get(ctx)?.delete(key);
+  }
   if (!ctx.cache) return;
   writerOf(ctx).write(scope, entry, value);
 }
 
-/** Settles once every cache write the store started has ended. */
+function flushDeferred(ctx: StoreContext, key: string): void {
+  // Reading the state first releases what an area still holds back, whose publication may bring
+  // a newer value for this very entry.
+  ctx.getState();
+  const deferred = deferredWrites.get(ctx)?.get(key);
+  if (!deferred) return;
+  writeCacheEntry(ctx, deferred.scope, deferred.entry, deferred.value);
+}
+
+/**
+ * Writes a list to the cache at most `delayMs` from the first call that found no write waiting:
+ * calls meanwhile only replace the value. A list that grows many times a second (a reply being
+ * streamed) is so sealed and stored a few times, not once per change; what a crash can lose is
+ * bounded by `delayMs`. A `writeCacheEntry` of the same entry takes the place of the waiting write.
+ */
+export function writeCacheEntrySoon(
+  ctx: StoreContext,
+  scope: CacheScope,
+  entry: string,
+  value: unknown,
+  delayMs: number,
+): void {
+  const key = cacheStorageKey(scope, entry);
+  const deferred = deferredOf(ctx);
+  const waiting = deferred.get(key);
+  if (waiting) {
+    waiting.value = value;
+    return;
+  }
+  const timer = setTimeout(() => flushDeferred(ctx, key), delayMs);
+  deferred.set(key, { scope, entry, value, timer });
+}
+
+/** Starts now every write that waits for its timer (when the store ends). */
+export function flushDeferredCacheWrites(ctx: StoreContext): void {
+  const deferred = deferredWrites.get(ctx);
+  if (!deferred) return;
+  for (const key of [...deferred.keys()]) flushDeferred(ctx, key);
+}
+
+/** Settles once the writes started so far have ended; writes waiting for their timer still wait. */
+export function cacheWritesStartedSettled(ctx: StoreContext): Promise<void> {
+  return writers.get(ctx)?.whenIdle() ?? Promise.resolve();
+}
+
+/** Settles once every cache write the store asked for has ended (waiting ones are started first). */
 export function cacheWritesSettled(ctx: StoreContext): Promise<void> {
+  flushDeferredCacheWrites(ctx);
   return writers.get(ctx)?.whenIdle() ?? Promise.resolve();
 }

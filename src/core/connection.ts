@@ -1,4 +1,5 @@
 import {
+  VarsenApiError,
   VARSEN_CLIENT_NAME,
   VARSEN_CLIENT_PLATFORM,
   VARSEN_CLIENT_TYPE,
@@ -12,10 +13,18 @@ import {
   type ConnectionState,
   type PeerSessionOptions,
 } from '../transport';
-import { CLIENT_NOT_INITIALISED_MESSAGE, completeSignIn } from './account';
+import { CLIENT_NOT_INITIALISED_MESSAGE, completeSignIn, isAnotherAccount } from './account';
 import { isAccountEnding, withinAccountEpoch } from './accountEpoch';
 import { INVALID_SERVER_ANSWER_MESSAGE, isUserRecord } from './accountRecords';
 import type { ConnectionActions } from './actions';
+import { endApprovalsNotWaiting } from './approvals';
+import {
+  answersLeft,
+  cacheApprovalsOf,
+  restoreApprovals,
+  settleAnswersWithOutbox,
+  takeParkedOutbox,
+} from './approvalStore';
 import { cacheWritesSettled, writeCacheEntry } from './cacheWriter';
 import { handleRemoteEvent } from './events';
 import { readCachedLists, syncHostSnapshot } from './hostSync';
@@ -34,6 +43,36 @@ import type { StoreContext } from './storeContext';
 import { VAULT_PINNED_HOSTS } from './vaultKeys';
 
 const CONNECTED_STATES: readonly ConnectionState[] = ['connected-relay', 'connected-webrtc'];
+
+/** What a host shows before its own cached lists or its first synchronisation fill it in. */
+const EMPTY_HOST_LISTS = {
+  teammates: [],
+  channels: [],
+  routines: [],
+  messages: [],
+  queueJobs: [],
+} as const;
+
+/** Told in place of the cloud's "unknown host": the host was removed from the account elsewhere. */
+export const HOST_GONE_MESSAGE =
+  'Este computador já não está associado à tua conta e foi retirado da lista.';
+
+/** The cloud answered that it does not know the host (unpaired or revoked from another device). */
+function isUnknownHost(error: unknown): boolean {
+  return error instanceof VarsenApiError && error.status === 404;
+}
+
+/** Takes a host that the cloud no longer knows off the list; its open requests end with it. */
+function forgetGoneHost(ctx: StoreContext, hostUuid: string): void {
+  const now = ctx.deps.now();
+  ctx.update((state) => ({
+    hosts: state.hosts.filter((host) => host.host_uuid !== hostUuid),
+    pendingApprovals:
+      endApprovalsNotWaiting(state.pendingApprovals, hostUuid, new Set(), now) ??
+      state.pendingApprovals,
+  }));
+  cacheApprovalsOf(ctx, hostUuid);
+}
 
 /** Publishes the pinned host keys and keeps them in the vault. */
 export async function persistPinnedRecords(ctx: StoreContext): Promise<void> {
@@ -129,6 +168,7 @@ function createConnection(
       if (!live()) return;
       const messages = clearDeliveredMarks(ctx, keys);
       if (messages) writeCacheEntry(ctx, scope, CACHE_ENTRY_NAMES.chatMessages, messages);
+      answersLeft(ctx, keys);
       ctx.update({ outboxPendingCount: outbox.pendingCount() });
     },
     webSocketFactory: ctx.deps.createWebSocket,
@@ -161,18 +201,25 @@ async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void>
   ctx.session?.disconnect();
 
   const scope: CacheScope = { userId: user.id, hostUuid: host.host_uuid };
+  // The lists on screen belong to the host the outbox served; another host's are never shown
+  // under this one's name, even for the moment before its own lists arrive.
+  const switching = ctx.outboxScope?.hostUuid !== host.host_uuid;
   rememberLastHost(ctx, scope);
   // From now on queued requests go to this connection's outbox, which takes over the previous
   // outbox's place when it is the same host's: what was queued there, or is still being written or
   // sent there, is neither lost nor sent twice.
-  const previousOutbox = ctx.outbox;
+  // Answers given to this host's requests while it was not connected wait in an outbox of their
+  // own, which this connection's outbox takes over in the same way.
+  const previousOutbox = takeParkedOutbox(ctx, host.host_uuid) ?? ctx.outbox;
   const outbox = new OfflineOutbox({ cache: ctx.cache ?? undefined, scope, now: ctx.deps.now });
   ctx.outbox = outbox;
   ctx.outboxScope = scope;
+  ctx.update({ outboxHostUuid: scope.hostUuid });
   const restored = outbox.restore(previousOutbox ?? undefined);
   // Awaited below, after the cached lists; a failure must not go unhandled meanwhile.
   restored.catch(() => undefined);
 
+  if (switching) ctx.update(EMPTY_HOST_LISTS);
   if (ctx.cache) {
     // The lists this run wrote last for the host, not an older write still on its way.
     await cacheWritesSettled(ctx);
@@ -181,8 +228,10 @@ async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void>
     ctx.update(cached);
   }
 
+  await restoreApprovals(ctx, [host.host_uuid]);
   await restored;
   if (!proceed()) return;
+  settleAnswersWithOutbox(ctx, host.host_uuid, outbox);
   ctx.update({ outboxPendingCount: outbox.pendingCount() });
 
   if (host.public_key) {
@@ -197,13 +246,19 @@ async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void>
   }
   if (!proceed()) return;
 
-  const bootstrap = readBootstrap(
-    await api.bootstrapRemoteSession({
+  let answer: unknown;
+  try {
+    answer = await api.bootstrapRemoteSession({
       host_uuid: host.host_uuid,
       client_type: VARSEN_CLIENT_TYPE,
       client_name: VARSEN_CLIENT_NAME,
-    }),
-  );
+    });
+  } catch (error) {
+    if (!isUnknownHost(error)) throw error;
+    if (proceed()) forgetGoneHost(ctx, host.host_uuid);
+    throw new Error(HOST_GONE_MESSAGE);
+  }
+  const bootstrap = readBootstrap(answer);
   if (!proceed()) return;
 
   const connection = createConnection(ctx, host, scope, outbox, bootstrap);
@@ -212,10 +267,14 @@ async function connectToHost(ctx: StoreContext, host: RemoteHost): Promise<void>
   await connection.session.connect();
 }
 
+function anotherAccountMessage(email: string): string {
+  return `Este emparelhamento inicia sessão noutra conta (${email}). Termina a sessão atual antes de o usar.`;
+}
+
 /** Pairing, the host list and the one live connection to a host. */
 export function createConnectionActions(ctx: StoreContext): ConnectionActions {
   return {
-    async claimPairing(claim) {
+    async claimPairing(claim, options = {}) {
       const api = ctx.api;
       if (!api) throw new Error(CLIENT_NOT_INITIALISED_MESSAGE);
       let current = withinAccountEpoch(ctx);
@@ -227,7 +286,18 @@ export function createConnectionActions(ctx: StoreContext): ConnectionActions {
       });
       const source = isJsonObject(answer) ? answer : {};
       const token = readText(source.token);
+      const signedIn = Boolean(token) && isUserRecord(source.user);
       if (token && isUserRecord(source.user)) {
+        // A claim never trades the signed-in account for another behind the user's back: the
+        // other account is named and the sign-in waits for a yes; a no keeps everything as it was.
+        if (isAnotherAccount(ctx, source.user)) {
+          const { email } = source.user;
+          if (options.confirmAccountChange === undefined) {
+            throw new Error(anotherAccountMessage(email));
+          }
+          if (!(await options.confirmAccountChange(email)) || !current())
+            return { signedIn: false };
+        }
         await completeSignIn(ctx, source.user, token);
         current = withinAccountEpoch(ctx);
       } else if (current()) {
@@ -243,6 +313,8 @@ export function createConnectionActions(ctx: StoreContext): ConnectionActions {
       if (claimed && current()) {
         ctx.update((state) => ({ hosts: insertClaimedHost(state.hosts, claimed) }));
       }
+      const hostName = claimed && typeof claimed.name === 'string' ? claimed.name.trim() : '';
+      return hostName === '' ? { signedIn } : { signedIn, hostName };
     },
 
     async refreshHosts() {
@@ -261,10 +333,13 @@ export function createConnectionActions(ctx: StoreContext): ConnectionActions {
       const api = ctx.api;
       if (!api) return;
       if (ctx.getState().activeHost?.host_uuid === hostUuid) disconnectHost(ctx);
-      await api.revokeHost(hostUuid);
-      ctx.update((state) => ({
-        hosts: state.hosts.filter((host) => host.host_uuid !== hostUuid),
-      }));
+      try {
+        await api.revokeHost(hostUuid);
+      } catch (error) {
+        // Revoked already, from another device: what was asked for is done.
+        if (!isUnknownHost(error)) throw error;
+      }
+      forgetGoneHost(ctx, hostUuid);
     },
   };
 }

@@ -1,5 +1,6 @@
 import { BiometricApprovalGuard, PinnedHostKeyStore } from '../security';
 import { createAccountActions } from './account';
+import { flushDeferredCacheWrites } from './cacheWriter';
 import type { SessionActions } from './actions';
 import { createConnectionActions } from './connection';
 import { resolveDependencies, type SessionStoreDependencies } from './dependencies';
@@ -77,6 +78,8 @@ export function createSessionStore(dependencies: SessionStoreDependencies = {}):
     whenReady: () => startup,
     destroy() {
       if (!ctx.isAlive()) return;
+      // What waits for its timer is written now: the store that would have written it is gone.
+      flushDeferredCacheWrites(ctx);
       ctx.markEnded();
       detachPush?.();
       detachPush = null;

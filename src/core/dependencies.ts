@@ -68,6 +68,11 @@ export interface SessionStoreDependencies {
   now?: () => number;
   /** A random UUID in its 36-character text form. */
   randomUuid?: () => string;
+  /**
+   * Runs `callback` before the next frame is drawn; returns the function that cancels it. The
+   * platform's `requestAnimationFrame` when there is one, else a timer of about one frame.
+   */
+  scheduleFrame?: (callback: () => void) => () => void;
 }
 
 /** The dependencies with every default filled in. */
@@ -83,6 +88,23 @@ export interface ResolvedDependencies {
   readFileBytes?: (uri: string) => Promise<Uint8Array>;
   now: () => number;
   randomUuid: () => string;
+  scheduleFrame: (callback: () => void) => () => void;
+}
+
+/** About one frame at 60 Hz, where there are no animation frames to wait for. */
+const FRAME_MS = 16;
+
+function platformFrameScheduler(callback: () => void): () => void {
+  const { requestAnimationFrame, cancelAnimationFrame } = globalThis as {
+    requestAnimationFrame?: (callback: () => void) => number;
+    cancelAnimationFrame?: (handle: number) => void;
+  };
+  if (typeof requestAnimationFrame === 'function' && typeof cancelAnimationFrame === 'function') {
+    const handle = requestAnimationFrame(callback);
+    return () => cancelAnimationFrame(handle);
+  }
+  const timer = setTimeout(callback, FRAME_MS);
+  return () => clearTimeout(timer);
 }
 
 export function resolveDependencies(deps: SessionStoreDependencies): ResolvedDependencies {
@@ -94,5 +116,6 @@ export function resolveDependencies(deps: SessionStoreDependencies): ResolvedDep
     pushService: deps.pushService ?? UNSUPPORTED_PUSH_SERVICE,
     now: deps.now ?? (() => Date.now()),
     randomUuid: deps.randomUuid ?? (() => globalThis.crypto.randomUUID()),
+    scheduleFrame: deps.scheduleFrame ?? platformFrameScheduler,
   };
 }

@@ -1,5 +1,5 @@
 import { CACHE_ENTRY_NAMES, type CacheScope } from '../security';
-import { writeCacheEntry } from './cacheWriter';
+import { writeCacheEntry, writeCacheEntrySoon } from './cacheWriter';
 import { applyChatEvent, MessageDraft } from './chatEvents';
 import { classifyRemoteEvent, isChatKind, reduceListEvent } from './remoteEvents';
 import type { StoreContext } from './storeContext';
@@ -8,15 +8,16 @@ import type { StoreContext } from './storeContext';
 export type ConnectionScope = CacheScope;
 
 /**
- * Longest time the pieces of a streamed reply are held back before the conversation is
- * published: about one frame, so a fast stream never re-renders faster than the screen draws.
+ * Longest time a reply that is still streaming goes unwritten to the offline cache: a crash loses
+ * at most this much of it. Finished messages are written at once.
  */
-export const STREAM_PUBLISH_INTERVAL_MS = 16;
+export const STREAM_CACHE_WRITE_INTERVAL_MS = 2000;
 
 interface HeldStream {
   draft: MessageDraft;
   scope: ConnectionScope | undefined;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Cancels the scheduled publication; undefined when none is scheduled. */
+  cancelPublication: (() => void) | undefined;
 }
 
 const heldStreams = new WeakMap<StoreContext, HeldStream>();
@@ -26,16 +27,22 @@ function sameScope(a: ConnectionScope | undefined, b: ConnectionScope | undefine
   return String(a.userId) === String(b.userId) && a.hostUuid === b.hostUuid;
 }
 
-/** Publishes the held conversation, if any, and writes it to the cache. */
-function releaseStream(ctx: StoreContext): void {
+/**
+ * Publishes the held conversation, if any, and writes it to the cache: at once when a message
+ * has just ended (`finished`), else within the streaming bound, with whatever it holds by then.
+ */
+function releaseStream(ctx: StoreContext, finished = false): void {
   const held = heldStreams.get(ctx);
   if (!held) return;
   heldStreams.delete(ctx);
-  if (held.timer !== undefined) clearTimeout(held.timer);
+  held.cancelPublication?.();
   if (ctx.heldBack === releasers.get(ctx)) ctx.heldBack = null;
   const messages = held.draft.publish();
   ctx.update({ messages });
-  if (held.scope) writeCacheEntry(ctx, held.scope, CACHE_ENTRY_NAMES.chatMessages, messages);
+  if (!held.scope) return;
+  const entry = CACHE_ENTRY_NAMES.chatMessages;
+  if (finished) writeCacheEntry(ctx, held.scope, entry, messages);
+  else writeCacheEntrySoon(ctx, held.scope, entry, messages, STREAM_CACHE_WRITE_INTERVAL_MS);
 }
 
 const releasers = new WeakMap<StoreContext, () => void>();
@@ -54,21 +61,28 @@ function streamFor(ctx: StoreContext, scope: ConnectionScope | undefined): HeldS
   const held = heldStreams.get(ctx);
   if (held && sameScope(held.scope, scope)) return held;
   if (held) releaseStream(ctx);
+  const source = ctx.getState().messages;
   const fresh: HeldStream = {
-    draft: new MessageDraft(ctx.getState().messages),
+    draft: new MessageDraft(source),
     scope,
-    timer: undefined,
+    cancelPublication: undefined,
   };
   heldStreams.set(ctx, fresh);
   ctx.heldBack = releaserOf(ctx);
+  // The bound on what a crash loses holds from the first piece, even where no frame comes to
+  // publish the pieces (a page in the background): the write releases them before it starts.
+  if (scope) {
+    const entry = CACHE_ENTRY_NAMES.chatMessages;
+    writeCacheEntrySoon(ctx, scope, entry, source, STREAM_CACHE_WRITE_INTERVAL_MS);
+  }
   return fresh;
 }
 
 /**
  * Applies one decrypted payload from the host to the store's lists; never fails. Pieces of a
  * streamed reply are applied at once to a held copy of the conversation, which is published at
- * most once per frame, when a whole or end event arrives, or as soon as anything else reads or
- * changes the state, so every event counts in order and the final state is exact.
+ * the next frame, when a whole or end event arrives, or as soon as anything else reads or changes
+ * the state, so every event counts in order and the final state is exact.
  */
 export function handleRemoteEvent(
   ctx: StoreContext,
@@ -83,15 +97,15 @@ export function handleRemoteEvent(
     if (isChatKind(kind)) {
       const held = streamFor(ctx, scope);
       applyChatEvent(held.draft, kind, event, now);
-      if (kind !== 'piece') releaseStream(ctx);
-      else if (held.timer === undefined) {
-        held.timer = setTimeout(() => releaseStream(ctx), STREAM_PUBLISH_INTERVAL_MS);
+      if (kind !== 'piece') releaseStream(ctx, true);
+      else if (held.cancelPublication === undefined) {
+        held.cancelPublication = ctx.deps.scheduleFrame(() => releaseStream(ctx));
       }
       return;
     }
     const writes: { entry: string; value: unknown }[] = [];
     ctx.update((state) => {
-      const outcome = reduceListEvent(state, kind, event, now);
+      const outcome = reduceListEvent(state, kind, event, now, scope?.hostUuid);
       if (!outcome) return null;
       writes.push(...outcome.cacheWrites);
       return outcome.patch;

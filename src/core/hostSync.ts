@@ -1,12 +1,15 @@
 // What a connection loads: the host's cached lists when it starts, and the first synchronisation
 // by RPC once it is connected.
 import { CACHE_ENTRY_NAMES, type CacheScope } from '../security';
+import { cacheApprovalsOf } from './approvalStore';
+import { endApprovalsNotWaiting, mergeRaisedApproval, sameApproval } from './approvals';
 import { writeCacheEntry } from './cacheWriter';
 import { readConversation } from './conversationCache';
 import { isJsonObject } from './jsonReaders';
 import type { LiveConnection } from './liveConnection';
 import { normalizeChannel, normalizeQueueJob, normalizeTeammate } from './normalizers';
 import type { ChatMessage } from './records';
+import { readApprovalEvent } from './remoteEvents';
 import type { SessionState } from './state';
 import type { StoreContext } from './storeContext';
 
@@ -61,6 +64,8 @@ export async function syncHostSnapshot(
   connection: LiveConnection,
 ): Promise<void> {
   const { session, scope } = connection;
+  // Asked beside the lists, not with them: a host that ignores the request must not hold them up.
+  void syncWaitingApprovals(ctx, connection);
   const answers = await Promise.allSettled([
     session.callRpc('list_teammates', {}),
     session.callRpc('list_channels', {}),
@@ -68,6 +73,8 @@ export async function syncHostSnapshot(
   ]);
   if (ctx.session !== session) return;
   const teammates = listMember(answers[0], 'teammates')?.map(normalizeTeammate);
+  // An optional member of the teammates answer: hosts that give it show routines from the start.
+  const routines = listMember(answers[0], 'routines')?.filter(isJsonObject);
   const channels = listMember(answers[1], 'channels')?.map(normalizeChannel);
   const jobs = listMember(answers[2], 'jobs');
   const now = ctx.deps.now;
@@ -75,9 +82,51 @@ export async function syncHostSnapshot(
     ctx.update({ teammates });
     writeCacheEntry(ctx, scope, CACHE_ENTRY_NAMES.teammates, teammates);
   }
+  if (routines) ctx.update({ routines });
   if (channels) {
     ctx.update({ channels });
     writeCacheEntry(ctx, scope, CACHE_ENTRY_NAMES.channels, channels);
   }
   if (jobs) ctx.update({ queueJobs: jobs.map((job) => normalizeQueueJob(job, now)) });
+}
+
+/** How long the optional request for waiting approvals may take before the phone stops asking. */
+export const WAITING_APPROVALS_TIMEOUT_MS = 5_000;
+
+/**
+ * Asks the host which approval requests still wait for the user ("list_pending_approvals", an
+ * optional request). A host that answers with its list ends every card of its own that it does
+ * not list, and raises those the phone did not know; a host that does not know the request answers
+ * with an error or not at all, and then the cards stay as they are.
+ */
+async function syncWaitingApprovals(ctx: StoreContext, connection: LiveConnection): Promise<void> {
+  const { session, scope } = connection;
+  let answer: unknown;
+  try {
+    answer = await session.callRpc(
+      'list_pending_approvals',
+      {},
+      { timeoutMs: WAITING_APPROVALS_TIMEOUT_MS },
+    );
+  } catch {
+    return;
+  }
+  const listed =
+    isJsonObject(answer) && Array.isArray(answer.approvals) ? answer.approvals : undefined;
+  if (!listed || ctx.session !== session) return;
+  const now = ctx.deps.now();
+  const raised = listed
+    .filter(isJsonObject)
+    .map((event) => readApprovalEvent(event, now, scope.hostUuid));
+  const waiting = new Set(raised.map((approval) => approval.approvalId));
+  ctx.update((state) => {
+    let approvals = endApprovalsNotWaiting(state.pendingApprovals, scope.hostUuid, waiting, now);
+    approvals ??= [...state.pendingApprovals];
+    for (const approval of raised) {
+      const known = approvals.find((item) => sameApproval(item, approval));
+      if (!known || known.status === 'ended') approvals = mergeRaisedApproval(approvals, approval);
+    }
+    return { pendingApprovals: approvals };
+  });
+  cacheApprovalsOf(ctx, scope.hostUuid);
 }

@@ -8,6 +8,8 @@ export type {
   ConnectionActions,
   OperationActions,
   PairingClaimInput,
+  PairingClaimOptions,
+  PairingOutcome,
   SessionActions,
   VoiceActions,
 } from './actions';
@@ -43,4 +45,5 @@ export type {
 export { deriveSelectedTeammateId } from './teammateSelection';
 export { normalizeChannel, normalizeQueueJob, normalizeTeammate } from './normalizers';
 export { inferAudioFormat, type AudioFormat } from './voice';
-export { STREAM_PUBLISH_INTERVAL_MS } from './events';
+export { STREAM_CACHE_WRITE_INTERVAL_MS } from './events';
+export { visibleText } from './visibleText';

@@ -5,6 +5,7 @@
 import type { User } from '../api';
 import { CACHE_ENTRY_NAMES, type CacheScope } from '../security';
 import { OfflineOutbox } from '../transport';
+import { restoreApprovals, settleAnswersWithOutbox } from './approvalStore';
 import { writeCacheEntry } from './cacheWriter';
 import { readCachedLists } from './hostSync';
 import { isJsonObject, readText } from './jsonReaders';
@@ -51,7 +52,9 @@ export async function restoreOfflineView(ctx: StoreContext): Promise<void> {
     // host then takes over and drains.
     ctx.outbox = outbox;
     ctx.outboxScope = scope;
-    ctx.update({ ...lists, outboxPendingCount: outbox.pendingCount() });
+    ctx.update({ ...lists, outboxPendingCount: outbox.pendingCount(), outboxHostUuid: hostUuid });
+    await restoreApprovals(ctx, [hostUuid]);
+    if (ctx.outbox === outbox) settleAnswersWithOutbox(ctx, hostUuid, outbox);
   } catch {
     // The storage refused a read: the offline view stays empty, as it would without a cache.
   }

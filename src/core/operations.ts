@@ -1,6 +1,7 @@
 import { CACHE_ENTRY_NAMES, type CacheScope } from '../security';
 import type { SendOutcome, VarsenPeerSession } from '../transport';
 import type { OperationActions } from './actions';
+import { answerApproval } from './approvalStore';
 import { writeCacheEntry } from './cacheWriter';
 import { isJsonObject, readText } from './jsonReaders';
 import { currentConnection } from './liveConnection';
@@ -9,7 +10,7 @@ import type { ChatMessage, Teammate, TeammateDraft } from './records';
 import type { StoreContext } from './storeContext';
 import { createWorkspaceActions, requireReadySession } from './workspaceFiles';
 
-export const BIOMETRIC_REQUIRED_MESSAGE = 'Autorização biométrica obrigatória não concluída.';
+export const NO_HOST_CHOSEN_MESSAGE = 'Escolhe um computador em Hosts para enviar pedidos.';
 export const CANCEL_JOB_OFFLINE_MESSAGE = 'Liga-te a um Host E2EE para cancelar tarefas na fila.';
 
 const DEFAULT_TEAMMATE_MODEL = 'lumra-auto';
@@ -118,6 +119,9 @@ export function createOperationActions(ctx: StoreContext): OperationActions {
       const prompt = text.trim();
       const user = ctx.getState().user;
       if (prompt === '' || !user) return;
+      // Before any host is chosen nothing could hold the request: it is refused, never shown as
+      // queued with nothing behind it.
+      if (!carrierScope(ctx)) throw new Error(NO_HOST_CHOSEN_MESSAGE);
       const id = randomUuid();
       const session = currentSession(ctx);
       const message: ChatMessage = {
@@ -229,37 +233,7 @@ export function createOperationActions(ctx: StoreContext): OperationActions {
 
     ...createWorkspaceActions(ctx),
 
-    async resolveNeedsYou(approval, decision) {
-      const approving = decision === 'approve';
-      const verdict = await ctx.biometricGuard.authorizeNeedsYouApproval({
-        approvalId: approval.approvalId,
-        actionLabel: approving ? 'aprovação remota' : 'recusa remota',
-        summary: approval.summary,
-      });
-      if (!verdict.authorized) throw new Error(verdict.reason || BIOMETRIC_REQUIRED_MESSAGE);
-      const status = approving ? 'approved' : 'rejected';
-      ctx.update((state) => ({
-        pendingApprovals: state.pendingApprovals.map((item) =>
-          item.approvalId === approval.approvalId ? { ...item, status } : item,
-        ),
-      }));
-      const session = currentSession(ctx);
-      if (!session) return;
-      // A notification: the host answers nothing, and the outbox gives it its own key.
-      await queueRequest(ctx, session, {
-        jsonrpc: '2.0',
-        method: 'resolve_approval',
-        params: {
-          approvalId: approval.approvalId,
-          sessionId: approval.sessionId,
-          approved: approving,
-          decision: approving ? 'approve' : 'deny',
-          biometricVerified: true,
-          biometricVerifiedAt: verdict.verifiedAt,
-        },
-      });
-      publishOutboxCount(ctx);
-    },
+    resolveNeedsYou: (approval, decision) => answerApproval(ctx, approval, decision),
   };
 }
 

@@ -76,12 +76,20 @@ export interface ChatMessage {
 }
 
 export type ApprovalRiskLevel = 'critical' | 'high' | 'medium';
-export type ApprovalStatus = 'pending' | 'approved' | 'rejected';
+/**
+ * "pending" waits for the user; "approved" and "rejected" are the user's answer (see
+ * `answerWaiting` for whether it has left); "ended" no longer waits: its job ended on the host.
+ */
+export type ApprovalStatus = 'pending' | 'approved' | 'rejected' | 'ended';
 
 /** An agent's request to do something that needs the user's consent. */
 export interface PendingApproval {
   approvalId: string;
   sessionId: string;
+  /** The host that asked; the answer goes to it alone. Absent when nothing could tell. */
+  hostUuid?: string;
+  /** The queue job that waits for the answer, when the host names it. */
+  jobId?: string;
   teammateName?: string;
   tool: string;
   action: string;
@@ -91,6 +99,10 @@ export interface PendingApproval {
   targetPath?: string;
   createdAt: number;
   status: ApprovalStatus;
+  /** The answer is held in its host's outbox and has not left yet. */
+  answerWaiting?: boolean;
+  /** When the user answered, or when the phone learnt that the request had ended. */
+  settledAt?: number;
 }
 
 /** What the teammates screen asks `createTeammate` to make. */

@@ -1,11 +1,12 @@
 // The host's event stream as changes of the store's lists. Pure: given the lists as they stand and
 // one payload, it says what to publish and which lists to write to the cache.
 import { CACHE_ENTRY_NAMES } from '../security';
+import { approvalsToKeep, endApprovalsOfFinishedJobs, mergeRaisedApproval } from './approvals';
 import { applyChatEvent, MessageDraft, type ChatEventKind } from './chatEvents';
 import { convertToText, firstPresent, optionalText, withDefined } from './hostJson';
 import { isJsonObject, type JsonObject } from './jsonReaders';
 import { normalizeChannel, normalizeQueueJob, normalizeTeammate } from './normalizers';
-import type { ApprovalRiskLevel, PendingApproval, Routine } from './records';
+import type { ApprovalRiskLevel, PendingApproval, QueueJob, Routine } from './records';
 import type { SessionState } from './state';
 
 export type RemoteEventKind = ChatEventKind | 'approval' | 'queue' | 'lists';
@@ -60,10 +61,17 @@ function readRiskLevel(value: unknown): ApprovalRiskLevel {
   return value === 'critical' || value === 'medium' ? value : 'high';
 }
 
-export function readApprovalEvent(event: JsonObject, now: number): PendingApproval {
+/** A request raised over a connection belongs to that connection's host. */
+export function readApprovalEvent(
+  event: JsonObject,
+  now: number,
+  hostUuid?: string,
+): PendingApproval {
   return withDefined<PendingApproval>({
     approvalId: convertToText(firstPresent(event, 'approvalId', 'approval_id'), `apr-${now}`),
     sessionId: convertToText(firstPresent(event, 'sessionId', 'session_id'), ''),
+    hostUuid,
+    jobId: optionalText(event, 'jobId', 'job_id'),
     teammateName: optionalText(event, 'teammateName'),
     tool: convertToText(event.tool, 'shell'),
     action: convertToText(event.action, 'Executar comando'),
@@ -76,27 +84,59 @@ export function readApprovalEvent(event: JsonObject, now: number): PendingApprov
   });
 }
 
-function applyApprovalEvent(lists: EventLists, event: JsonObject, now: number): EventOutcome {
-  const approval = readApprovalEvent(event, now);
-  const others = lists.pendingApprovals.filter((item) => item.approvalId !== approval.approvalId);
-  return { patch: { pendingApprovals: [approval, ...others] }, cacheWrites: [] };
+function approvalsWrite(
+  approvals: readonly PendingApproval[],
+  hostUuid: string | undefined,
+  now: number,
+): CacheWriteRequest[] {
+  if (hostUuid === undefined) return [];
+  return [{ entry: CACHE_ENTRY_NAMES.approvals, value: approvalsToKeep(approvals, hostUuid, now) }];
 }
 
-function applyQueueEvent(lists: EventLists, event: JsonObject, now: number): EventOutcome | null {
+function applyApprovalEvent(
+  lists: EventLists,
+  event: JsonObject,
+  now: number,
+  hostUuid: string | undefined,
+): EventOutcome {
+  const approval = readApprovalEvent(event, now, hostUuid);
+  const pendingApprovals = mergeRaisedApproval(lists.pendingApprovals, approval);
+  return {
+    patch: { pendingApprovals },
+    cacheWrites: approvalsWrite(pendingApprovals, hostUuid, now),
+  };
+}
+
+function applyQueueEvent(
+  lists: EventLists,
+  event: JsonObject,
+  now: number,
+  hostUuid: string | undefined,
+): EventOutcome | null {
   const clock = () => now;
+  let queueJobs: QueueJob[];
+  let changed: QueueJob[];
   if (Array.isArray(event.jobs)) {
-    return {
-      patch: { queueJobs: event.jobs.map((job) => normalizeQueueJob(job, clock)) },
-      cacheWrites: [],
-    };
+    queueJobs = event.jobs.map((job) => normalizeQueueJob(job, clock));
+    changed = queueJobs;
+  } else if (isJsonObject(event.job)) {
+    const job = normalizeQueueJob(event.job, clock);
+    const listed = lists.queueJobs.some((item) => item.id === job.id);
+    queueJobs = listed
+      ? lists.queueJobs.map((item) => (item.id === job.id ? job : item))
+      : [job, ...lists.queueJobs];
+    changed = [job];
+  } else {
+    return null;
   }
-  if (!isJsonObject(event.job)) return null;
-  const job = normalizeQueueJob(event.job, clock);
-  const listed = lists.queueJobs.some((item) => item.id === job.id);
-  const queueJobs = listed
-    ? lists.queueJobs.map((item) => (item.id === job.id ? job : item))
-    : [job, ...lists.queueJobs];
-  return { patch: { queueJobs }, cacheWrites: [] };
+  const patch: EventPatch = { queueJobs };
+  const ended =
+    hostUuid === undefined
+      ? null
+      : endApprovalsOfFinishedJobs(lists.pendingApprovals, hostUuid, changed, now);
+  if (!ended) return { patch, cacheWrites: [] };
+  patch.pendingApprovals = ended;
+  return { patch, cacheWrites: approvalsWrite(ended, hostUuid, now) };
 }
 
 /** Routines pass as the host sends them; an element that is not an object is no routine. */
@@ -130,12 +170,13 @@ export function reduceListEvent(
   kind: Exclude<RemoteEventKind, ChatEventKind>,
   event: JsonObject,
   now: number,
+  hostUuid?: string,
 ): EventOutcome | null {
   switch (kind) {
     case 'approval':
-      return applyApprovalEvent(lists, event, now);
+      return applyApprovalEvent(lists, event, now, hostUuid);
     case 'queue':
-      return applyQueueEvent(lists, event, now);
+      return applyQueueEvent(lists, event, now, hostUuid);
     case 'lists':
       return applyListsEvent(event);
   }
@@ -153,11 +194,12 @@ export function reduceRemoteEvent(
   lists: EventLists,
   payload: unknown,
   now: number,
+  hostUuid?: string,
 ): EventOutcome | null {
   const classified = classifyRemoteEvent(payload);
   if (!classified) return null;
   const { kind, event } = classified;
-  if (!isChatKind(kind)) return reduceListEvent(lists, kind, event, now);
+  if (!isChatKind(kind)) return reduceListEvent(lists, kind, event, now, hostUuid);
   const draft = new MessageDraft(lists.messages);
   applyChatEvent(draft, kind, event, now);
   const messages = draft.publish();

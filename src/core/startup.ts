@@ -7,9 +7,12 @@ import {
   type SecureVaultDriver,
 } from '../security';
 import { withinAccountEpoch } from './accountEpoch';
+import { restoreApprovals } from './approvalStore';
 import { isUserRecord, loadAccountLists } from './accountRecords';
 import { ensureOfflineCache } from './offlineCache';
 import { restoreOfflineView } from './offlineView';
+import { restoreSealKeys } from './push';
+import { endRefusedSignIn } from './signInExpiry';
 import type { StoreContext } from './storeContext';
 import { VAULT_AUTH_TOKEN, VAULT_AUTH_USER, VAULT_PINNED_HOSTS } from './vaultKeys';
 
@@ -52,6 +55,7 @@ function createApiClient(ctx: StoreContext, vault: SecureVault): VarsenApiClient
       fetchImpl: ctx.deps.fetchImpl,
       // The vault, not a copy in the client, decides which token is sent.
       getToken: () => vault.get(VAULT_AUTH_TOKEN),
+      onTokenRefused: (error, token) => void endRefusedSignIn(ctx, error, token),
     });
   } catch {
     // A refused API root: the app still starts, and the sign-in actions say the client is missing.
@@ -99,6 +103,7 @@ async function restoreSignIn(
   const current = withinAccountEpoch(ctx);
   api.setToken(token);
   ctx.update({ user });
+  await restoreSealKeys(ctx, vault, current);
   // Before the account's lists, which need the network: offline, this is all there is to show.
   await restoreOfflineView(ctx);
   try {
@@ -107,4 +112,9 @@ async function restoreSignIn(
   } catch {
     // A rejected token or an unreachable server: signed in, lists empty, nothing half-published.
   }
+  if (current())
+    await restoreApprovals(
+      ctx,
+      ctx.getState().hosts.map((host) => host.host_uuid),
+    );
 }

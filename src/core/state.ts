@@ -32,8 +32,15 @@ export interface SessionState {
   /** Newest first, with their answer state. */
   pendingApprovals: readonly PendingApproval[];
   outboxPendingCount: number;
+  /**
+   * The host whose outbox takes the user's requests now: the one connected or being connected to,
+   * or the one the offline view shows. Null before any host is chosen: nothing could hold a request.
+   */
+  outboxHostUuid: string | null;
   wallets: readonly Wallet[];
   mobileFeatures: MobileFeatures | null;
+  /** One line for the login screen: why the last sign-in ended when the user did not end it. */
+  loginNotice: string | null;
 }
 
 export function createInitialSessionState(): SessionState {
@@ -53,8 +60,10 @@ export function createInitialSessionState(): SessionState {
     messages: [],
     pendingApprovals: [],
     outboxPendingCount: 0,
+    outboxHostUuid: null,
     wallets: [],
     mobileFeatures: null,
+    loginNotice: null,
   };
 }
 

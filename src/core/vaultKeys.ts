@@ -6,5 +6,6 @@ export const VAULT_AUTH_TOKEN = VAULT_KEYS.authToken;
 export const VAULT_AUTH_USER = VAULT_KEYS.authUser;
 export const VAULT_CACHE_KEY = VAULT_KEYS.cacheKey;
 export const VAULT_PINNED_HOSTS = VAULT_KEYS.pinnedHosts;
+export const VAULT_PUSH_PRIVATE_KEY = VAULT_KEYS.pushPrivateKey;
 export const VAULT_PUSH_PUBLIC_KEY = VAULT_KEYS.pushPublicKey;
 export const VAULT_DEVICE_UUID = VAULT_KEYS.deviceUuid;

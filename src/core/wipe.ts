@@ -1,4 +1,5 @@
 import { endAccountEpoch, whileAccountEnds } from './accountEpoch';
+import { forgetParkedOutboxes } from './approvalStore';
 import { cancelAttempts } from './liveConnection';
 import { forgetOfflineCache } from './offlineCache';
 import { createInitialSessionState } from './state';
@@ -36,6 +37,7 @@ async function wipe(ctx: StoreContext): Promise<void> {
   // Nothing queued after this point may land in the ended account's outbox or cache scope.
   ctx.outbox = null;
   ctx.outboxScope = null;
+  forgetParkedOutboxes(ctx);
   if (outbox) await outbox.clear();
   if (ctx.cache) await ctx.cache.wipeAll();
   if (ctx.vault) await ctx.vault.wipeAll();

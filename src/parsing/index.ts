@@ -4,4 +4,10 @@ export { extractDiffFilePath } from './diffFilePath';
 export { looksLikeUnifiedDiff, splitUnifiedDiffSections } from './unifiedDiff';
 export { extractRawDiffBlocks } from './rawDiffBlocks';
 export { formatPairingInput } from './pairingCode';
-export { extractQrToken, parsePairingDeepLink } from './pairingLink';
+export { pairingCodeFromInput } from './pastedPairingCode';
+export {
+  extractQrToken,
+  parsePairingDeepLink,
+  readPairingLink,
+  type PairingLinkReading,
+} from './pairingLink';

@@ -107,6 +107,25 @@ function isPairingLink(text: string): boolean {
   return false;
 }
 
+const FORMATTED_PAIRING_CODE = /^[A-Z0-9]{4}-[A-Z0-9]{4}$/;
+
+/** What a pairing link holds once read for the user: a claim to confirm, or a link to refuse. */
+export type PairingLinkReading = { claim: PairingClaim } | { refused: true };
+
+/**
+ * A pairing link read for showing and claiming: absent for any other link and for one with nothing
+ * to claim; refused when its code is not a pairing code in "XXXX-XXXX" form, since the code is
+ * shown to the user as the link's own words (a link can carry any text: line breaks, markup,
+ * bidi controls, thousands of characters).
+ */
+export function readPairingLink(input: string | null | undefined): PairingLinkReading | undefined {
+  const claim = parsePairingDeepLink(input);
+  if (claim === undefined) return undefined;
+  if (claim.code !== undefined && !FORMATTED_PAIRING_CODE.test(claim.code))
+    return { refused: true };
+  return { claim };
+}
+
 /**
  * The claim carried by a pairing link (the app's scheme with host or path "pair", or a web link
  * whose path has a "pair" segment), or absent for any other link and for a link with nothing to

@@ -161,6 +161,20 @@ const platformVaultStore: CredentialIdStore = {
   setItem: async (key, value) => (await createPlatformSecureVaultDriver()).setItem(key, value),
 };
 
+/** What to set up in a browser: a platform authenticator, which needs a host name for an origin. */
+export const WEB_NOT_CONFIGURED_REASONS = {
+  noAuthenticator:
+    'Este navegador não encontrou um autenticador do dispositivo. Configura uma chave de acesso (passkey) ou o bloqueio de ecrã do dispositivo (Windows Hello, Touch ID, PIN) para autorizares aprovações.',
+  ipOrigin:
+    'Este endereço não permite a verificação do utilizador. Abre a app por um nome (por exemplo localhost) em vez de um endereço IP para autorizares aprovações.',
+} as const;
+
+function notConfiguredReason(): string {
+  return typeof window !== 'undefined' && isIpHost(window.location.hostname)
+    ? WEB_NOT_CONFIGURED_REASONS.ipOrigin
+    : WEB_NOT_CONFIGURED_REASONS.noAuthenticator;
+}
+
 export function createPlatformBiometricAdapter(
   store: CredentialIdStore = platformVaultStore,
 ): BiometricAdapter {
@@ -169,6 +183,7 @@ export function createPlatformBiometricAdapter(
     // The web cannot tell hardware from enrolment: an available user-verifying platform
     // authenticator has some way of verifying the user set up.
     isEnrolled: platformAuthenticatorAvailable,
+    notConfiguredReason,
     async authenticate() {
       try {
         const credential = await verifyUser(store);

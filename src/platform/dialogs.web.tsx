@@ -2,9 +2,10 @@
 // DialogHost that the root layout mounts. Each button closes its dialog before its handler runs,
 // as a native alert does.
 import { memo, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { VARSEN_COLORS, VARSEN_SPACING } from '../shell/theme';
+import { useBrowserBackCloses } from './browserBack';
 import { DEFAULT_DIALOG_BUTTONS, type DialogButton } from './dialogTypes';
 
 export type { DialogButton } from './dialogTypes';
@@ -52,19 +53,30 @@ function dismiss(dialog: QueuedDialog, button: DialogButton | undefined): void {
   button?.onPress?.();
 }
 
+/** What Escape and the browser's Back press: the cancel button, or the only one there is. */
+function backButtonOf(dialog: QueuedDialog | undefined): DialogButton | undefined {
+  if (!dialog) return undefined;
+  return (
+    dialog.buttons.find((button) => button.style === 'cancel') ??
+    (dialog.buttons.length === 1 ? dialog.buttons[0] : undefined)
+  );
+}
+
 export function DialogHost() {
   const dialog = useSyncExternalStore(subscribe, currentDialog, currentDialog);
+  const pressBack = () => {
+    const backButton = backButtonOf(dialog);
+    if (dialog && backButton) dismiss(dialog, backButton);
+  };
+  // While dialogs are shown, one after the other, Back answers the one on screen, not the page.
+  useBrowserBackCloses(dialog !== undefined, pressBack);
   if (!dialog) return null;
-  // Escape (the browser's back action) presses the cancel button, or the only one there is.
-  const backButton =
-    dialog.buttons.find((button) => button.style === 'cancel') ??
-    (dialog.buttons.length === 1 ? dialog.buttons[0] : undefined);
   return (
     <Modal
       transparent
       visible
       animationType="fade"
-      onRequestClose={() => backButton && dismiss(dialog, backButton)}
+      onRequestClose={pressBack}
       // The Modal's own dialog element, around the alert, is named after it too.
       aria-label={dialog.title}
     >
@@ -73,7 +85,12 @@ export function DialogHost() {
           <Text role="heading" style={styles.title}>
             {dialog.title}
           </Text>
-          {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
+          {dialog.message ? (
+            // However long the message, it scrolls inside the card and the buttons stay in view.
+            <ScrollView style={styles.messageBox}>
+              <Text style={styles.message}>{dialog.message}</Text>
+            </ScrollView>
+          ) : null}
           <View style={styles.buttons}>
             {dialog.buttons.map((button, index) => (
               <DialogButtonView
@@ -126,6 +143,7 @@ const styles = StyleSheet.create({
   card: {
     width: '100%',
     maxWidth: 360,
+    maxHeight: '100%',
     gap: VARSEN_SPACING.sm,
     padding: VARSEN_SPACING.lg,
     borderRadius: 16,
@@ -134,6 +152,7 @@ const styles = StyleSheet.create({
     backgroundColor: VARSEN_COLORS.surfaceElevated,
   },
   title: { color: VARSEN_COLORS.textPrimary, fontSize: 17, fontWeight: '700' },
+  messageBox: { flexGrow: 0, flexShrink: 1 },
   message: { color: VARSEN_COLORS.textSecondary, fontSize: 15, lineHeight: 21 },
   buttons: {
     flexDirection: 'row',

@@ -128,3 +128,50 @@ export function p256Spki(point: Uint8Array): Uint8Array<ArrayBuffer> {
 export function ed25519Spki(publicKey: Uint8Array): Uint8Array<ArrayBuffer> {
   return concat(ED25519_SPKI_HEAD, publicKey);
 }
+
+// PKCS #8 of a P-256 private key (RFC 5208 around RFC 5915's ECPrivateKey), in the two shapes
+// WebCrypto reads: with the public point, as WebCrypto itself exports, and without it.
+const P256_PKCS8_HEAD = Uint8Array.from([
+  0x30, 0x81, 0x87, 0x02, 0x01, 0x00, 0x30, 0x13, 0x06, 0x07, 0x2a, 0x86, 0x48, 0xce, 0x3d, 0x02,
+  0x01, 0x06, 0x08, 0x2a, 0x86, 0x48, 0xce, 0x3d, 0x03, 0x01, 0x07, 0x04, 0x6d, 0x30, 0x6b, 0x02,
+  0x01, 0x01, 0x04, 0x20,
+]);
+const P256_PKCS8_POINT_HEAD = Uint8Array.from([0xa1, 0x44, 0x03, 0x42, 0x00]);
+const P256_PKCS8_SHORT_HEAD = Uint8Array.from([
+  0x30, 0x41, 0x02, 0x01, 0x00, 0x30, 0x13, 0x06, 0x07, 0x2a, 0x86, 0x48, 0xce, 0x3d, 0x02, 0x01,
+  0x06, 0x08, 0x2a, 0x86, 0x48, 0xce, 0x3d, 0x03, 0x01, 0x07, 0x04, 0x27, 0x30, 0x25, 0x02, 0x01,
+  0x01, 0x04, 0x20,
+]);
+
+export function p256Pkcs8(scalar: Uint8Array, point: Uint8Array): Uint8Array<ArrayBuffer> {
+  return concat(concat(P256_PKCS8_HEAD, scalar), concat(P256_PKCS8_POINT_HEAD, point));
+}
+
+/** The scalar and public point of a P-256 PKCS #8 key; a point it carries must be the scalar's. */
+export function p256KeyFromPkcs8(pkcs8: Uint8Array): { scalar: Uint8Array; point: Uint8Array } {
+  const invalid = () => cryptoError('DataError', 'Dados de chave privada inválidos.');
+  let scalar: Uint8Array;
+  let carried: Uint8Array | undefined;
+  if (pkcs8.length === P256_PKCS8_HEAD.length + 32 + P256_PKCS8_POINT_HEAD.length + 65) {
+    const pointAt = P256_PKCS8_HEAD.length + 32;
+    if (!startsWith(pkcs8, P256_PKCS8_HEAD)) throw invalid();
+    if (!startsWith(pkcs8.subarray(pointAt), P256_PKCS8_POINT_HEAD)) throw invalid();
+    scalar = pkcs8.slice(P256_PKCS8_HEAD.length, pointAt);
+    carried = pkcs8.subarray(pointAt + P256_PKCS8_POINT_HEAD.length);
+  } else if (pkcs8.length === P256_PKCS8_SHORT_HEAD.length + 32) {
+    if (!startsWith(pkcs8, P256_PKCS8_SHORT_HEAD)) throw invalid();
+    scalar = pkcs8.slice(P256_PKCS8_SHORT_HEAD.length);
+  } else {
+    throw invalid();
+  }
+  let point: Uint8Array;
+  try {
+    point = p256.getPublicKey(scalar, false);
+  } catch {
+    throw invalid();
+  }
+  if (carried !== undefined && !carried.every((byte, index) => point[index] === byte)) {
+    throw invalid();
+  }
+  return { scalar, point };
+}

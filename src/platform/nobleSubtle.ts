@@ -1,6 +1,6 @@
 // A WebCrypto `subtle` for runtimes that have none (React Native's Hermes), over the audited
 // @noble libraries. It covers exactly what this app asks of WebCrypto — SHA-256; P-256 ECDH with
-// SPKI import and export; HKDF-SHA-256; AES-GCM with associated data and a 128-bit tag; Ed25519
+// SPKI import and export and its private keys in PKCS #8; HKDF-SHA-256; AES-GCM with associated data and a 128-bit tag; Ed25519
 // and ECDSA P-256/SHA-256 with raw signatures — and refuses anything else with NotSupportedError,
 // so a missing feature shows up as a plain failure instead of a wrong result. AES-GCM, the one
 // operation that runs per frame, goes to a native backend when one is given.
@@ -33,6 +33,8 @@ import {
   keyMaterial,
   materialOf,
   NobleCryptoKey,
+  p256KeyFromPkcs8,
+  p256Pkcs8,
   p256PointFromSpki,
   p256Spki,
   readP256Point,
@@ -168,8 +170,20 @@ export class NobleSubtle {
     usages: KeyUsage[],
   ): Promise<NobleCryptoKey> {
     const name = algorithmName(algorithm);
-    if (format === 'jwk' || format === 'pkcs8') throw notSupported(`importKey ${format}`);
+    if (format === 'jwk') throw notSupported(`importKey ${format}`);
     const data = bytesOf(keyData, 'keyData');
+    if (format === 'pkcs8') {
+      if (name !== 'ECDH') throw notSupported(`importKey pkcs8 ${name}`);
+      requireP256(algorithm);
+      const { scalar, point } = p256KeyFromPkcs8(data);
+      if (usages.length === 0) throw new SyntaxError('Chave privada sem utilização.');
+      return new NobleCryptoKey(
+        { name, namedCurve: 'P-256' },
+        extractable,
+        checkUsages(usages, PRIVATE_USAGES.ECDH),
+        { kind: 'private', scalar, publicBytes: point },
+      );
+    }
     if (name === 'AES-GCM' || name === 'HKDF') {
       if (format !== 'raw') throw notSupported(`importKey ${format} ${name}`);
       if (name === 'HKDF') {
@@ -223,6 +237,9 @@ export class NobleSubtle {
       return toArrayBuffer(
         name === 'Ed25519' ? ed25519Spki(material.bytes) : p256Spki(material.bytes),
       );
+    }
+    if (format === 'pkcs8' && material.kind === 'private' && name === 'ECDH') {
+      return toArrayBuffer(p256Pkcs8(material.scalar, material.publicBytes));
     }
     throw notSupported(`exportKey ${format} ${name}`);
   }

@@ -1,2 +1,2 @@
 // Android and iOS decode QR codes in the camera module itself: nothing to set up.
-export {};
+export const qrDecoderReady: Promise<void> = Promise.resolve();

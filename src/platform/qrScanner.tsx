@@ -1,20 +1,21 @@
-// The back camera, reporting the text of every QR code it reads, and the camera permission.
-import './qrDecoderSetup';
+// The back camera, reporting the text of every QR code it reads, and the camera permission. Screens
+// load this module on demand (screens/pairing/loadQrScanner.ts), camera and decoder with it.
 
-import { CameraView, useCameraPermissions } from 'expo-camera';
-import { useCallback } from 'react';
+// `Camera` holds the permission calls that `useCameraPermissions` wraps; a hook would have to
+// load with the screen, the calls load with the scanner.
+import { Camera, CameraView } from 'expo-camera';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-export interface CameraPermission {
-  granted: boolean;
-  /** Asks the user (where the platform still may) and answers whether it is granted now. */
-  request(): Promise<boolean>;
-}
+/** Settles once the platform's QR decoder is set up; the camera view is shown only after. */
+export { qrDecoderReady } from './qrDecoderSetup';
 
-export function useCameraPermission(): CameraPermission {
-  const [status, requestPermission] = useCameraPermissions();
-  const request = useCallback(async () => (await requestPermission()).granted, [requestPermission]);
-  return { granted: status?.granted ?? false, request };
+/**
+ * Whether the camera may be used, asking the user first when the platform still may. Kept out of
+ * the screens' first bundle with the rest of this module: it loads when a scanner is first opened.
+ */
+export async function requestCameraPermission(): Promise<boolean> {
+  if ((await Camera.getCameraPermissionsAsync()).granted) return true;
+  return (await Camera.requestCameraPermissionsAsync()).granted;
 }
 
 const QR_ONLY = { barcodeTypes: ['qr' as const] };

@@ -18,6 +18,11 @@ export type BiometricAuthenticationResult = { success: true } | { success: false
 export interface BiometricAdapter {
   hasHardware(): Promise<boolean>;
   isEnrolled(): Promise<boolean>;
+  /**
+   * Why the check cannot run on this platform and what to set up, in the platform's own words
+   * (the phone's screen lock, a browser's passkey); the generic reason stands in without it.
+   */
+  notConfiguredReason?(): string;
   authenticate(
     promptMessage: string,
     cancelLabel: string,
@@ -61,7 +66,8 @@ export class BiometricApprovalGuard {
     const hasHardware = await adapter.hasHardware();
     const isEnrolled = await adapter.isEnrolled();
     if (!hasHardware || !isEnrolled) {
-      return { authorized: false, method: 'biometric', reason: BIOMETRIC_NOT_CONFIGURED_REASON };
+      const reason = adapter.notConfiguredReason?.() || BIOMETRIC_NOT_CONFIGURED_REASON;
+      return { authorized: false, method: 'biometric', reason };
     }
     const result = await adapter.authenticate(
       `Autorizar ${request.actionLabel}: ${request.summary}`,

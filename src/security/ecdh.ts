@@ -1,4 +1,4 @@
-import { encodeUtf8, toBase64 } from './encodings';
+import { encodeUtf8, fromBase64, toBase64 } from './encodings';
 import { decodePublicKeyText } from './publicKeys';
 import { getSubtle } from './webcrypto';
 
@@ -16,13 +16,26 @@ export interface SessionKeyOptions {
   info?: string;
 }
 
-/** A new P-256 key pair for key agreement; the private half is never exported by this system. */
+/**
+ * A new P-256 key pair for key agreement. Only the push sealing pair's private half is ever
+ * exported, into the secure vault, so that sealed notifications open after a restart.
+ */
 export async function generateEcdhKeyPair(): Promise<CryptoKeyPair> {
   return getSubtle().generateKey(P256_ECDH, true, ['deriveBits']);
 }
 
 export async function exportPublicKeySpkiBase64(publicKey: CryptoKey): Promise<string> {
   return toBase64(new Uint8Array(await getSubtle().exportKey('spki', publicKey)));
+}
+
+/** Standard base64 of the PKCS #8 form of a P-256 key-agreement private key. */
+export async function exportPrivateKeyPkcs8Base64(privateKey: CryptoKey): Promise<string> {
+  return toBase64(new Uint8Array(await getSubtle().exportKey('pkcs8', privateKey)));
+}
+
+/** A private key stored by `exportPrivateKeyPkcs8Base64`, imported for key agreement only. */
+export async function importEcdhPrivateKeyPkcs8(pkcs8Base64: string): Promise<CryptoKey> {
+  return getSubtle().importKey('pkcs8', fromBase64(pkcs8Base64), P256_ECDH, false, ['deriveBits']);
 }
 
 /** Public key text (base64 SPKI or PEM) as a P-256 key-agreement key. */

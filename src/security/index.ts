@@ -30,8 +30,10 @@ export {
 export {
   DEFAULT_SESSION_KEY_SALT,
   deriveSessionAesKey,
+  exportPrivateKeyPkcs8Base64,
   exportPublicKeySpkiBase64,
   generateEcdhKeyPair,
+  importEcdhPrivateKeyPkcs8,
   importEcdhPublicKey,
   REMOTE_SESSION_KEY_INFO,
   SEALED_PUSH_KEY_INFO,

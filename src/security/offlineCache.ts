@@ -20,6 +20,8 @@ export const CACHE_ENTRY_NAMES = {
   teammates: 'teammates',
   channels: 'channels',
   chatMessages: 'chat-messages',
+  /** The host's approval requests: those still waiting and, for a while, those answered. */
+  approvals: 'approvals',
   outbox: 'remote-outbox-fifo',
   /** Under the account's own scope (no host): the host the account connected to last. */
   lastHost: 'last-host',

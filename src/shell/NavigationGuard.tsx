@@ -2,13 +2,15 @@ import { Stack, useRootNavigationState, useRouter, useSegments } from 'expo-rout
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { parsePairingDeepLink, type PairingClaim } from '../parsing';
+import { visibleText } from '../core';
+import { readPairingLink, type PairingClaim } from '../parsing';
 import { platformUpdates, type UpdateService } from '../platform/appUpdates';
 import { showDialog } from '../platform/dialogs';
 import { platformLinks, type LinkSource } from '../platform/links';
 import { failureMessage } from './failureMessage';
+import { PAIRED_TITLE, pairedWithoutSignInText } from './pairingTexts';
 import { HOSTS_PATH, LOGIN_PATH } from './routes';
-import { useSession } from './SessionProvider';
+import { useSessionFields } from './SessionProvider';
 import { Splash } from './Splash';
 import { VARSEN_COLORS } from './theme';
 
@@ -28,6 +30,8 @@ interface PendingLinkClaim {
 let lastStartLink: string | null = null;
 let nextClaimId = 1;
 
+const GUARD_FIELDS = ['ready', 'user', 'claimPairing'] as const;
+
 const LANDING_SEGMENTS = new Set(['pair', '+not-found']);
 
 const STACK_OPTIONS = {
@@ -35,9 +39,43 @@ const STACK_OPTIONS = {
   contentStyle: { backgroundColor: VARSEN_COLORS.bg },
 } as const;
 
-/** The confirmation's message names what the link carries. */
-export function describeLinkClaim(claim: PairingClaim): string {
-  return claim.code ? `Código ${claim.code}` : 'Código QR';
+/** Shown instead of the confirmation for a link whose code is no pairing code. */
+export const LINK_REFUSED_MESSAGE =
+  'Este link de emparelhamento não é válido. Pede um código novo no computador.';
+
+const TOKEN_NOTE = 'um token QR, que pode também iniciar sessão na conta que o criou';
+
+/**
+ * The confirmation's message: the code it will claim, and which of code and QR token the link
+ * carries, since a token may sign the phone in to the account that made it.
+ */
+export function describeLinkClaim(claim: PairingClaim, signedIn: boolean): string {
+  const heading = claim.code ? `Código ${claim.code}` : 'Código QR';
+  const carries =
+    claim.code && claim.qrToken
+      ? `O link traz um código de emparelhamento e ${TOKEN_NOTE}.`
+      : claim.code
+        ? 'O link traz só um código de emparelhamento.'
+        : `O link traz ${TOKEN_NOTE}.`;
+  const guard =
+    signedIn && claim.qrToken
+      ? '\nSe for de outra conta, a Varsen pergunta antes de mudar de conta.'
+      : '';
+  return `${heading}\n${carries}${guard}`;
+}
+
+/** Asks before a link's claim signs in to another account than the signed-in one. */
+function confirmAccountChange(email: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    showDialog(
+      'Mudar de conta?',
+      `Este link inicia sessão noutra conta: ${visibleText(email)}. A sessão atual termina neste dispositivo e o que ainda não foi enviado é apagado.`,
+      [
+        { text: 'Manter sessão', style: 'cancel', onPress: () => resolve(false) },
+        { text: 'Mudar de conta', style: 'destructive', onPress: () => resolve(true) },
+      ],
+    );
+  });
 }
 
 /** Asks the update service for an update and downloads one if there is; never tells anyone. */
@@ -61,8 +99,7 @@ export function NavigationGuard({
   links = platformLinks,
   updates = platformUpdates,
 }: NavigationGuardProps) {
-  const session = useSession();
-  const { ready, user, claimPairing } = session;
+  const { ready, user, claimPairing } = useSessionFields(GUARD_FIELDS);
   const router = useRouter();
   const segments = useSegments();
   const navigationReady = Boolean(useRootNavigationState()?.key);
@@ -73,6 +110,10 @@ export function NavigationGuard({
   // address that is the start link.
   const [startLinkRead, setStartLinkRead] = useState(false);
 
+  const userRef = useRef(user);
+  useEffect(() => {
+    userRef.current = user;
+  }, [user]);
   const pendingRef = useRef(pending);
   useEffect(() => {
     pendingRef.current = pending;
@@ -81,8 +122,10 @@ export function NavigationGuard({
 
   const handleLink = useCallback((url: string | null) => {
     if (!url) return;
-    const claim = parsePairingDeepLink(url);
-    if (claim) setPending({ id: nextClaimId++, claim });
+    const reading = readPairingLink(url);
+    if (reading === undefined) return;
+    if ('refused' in reading) showDialog('Emparelhamento', LINK_REFUSED_MESSAGE);
+    else setPending({ id: nextClaimId++, claim: reading.claim });
   }, []);
 
   // 1. Link intake.
@@ -118,10 +161,14 @@ export function NavigationGuard({
       if (!current || current.id !== id) return;
       setPending(null);
       setClaiming(true);
-      claimPairing(current.claim).then(
-        () => {
+      claimPairing(current.claim, { confirmAccountChange }).then(
+        (outcome) => {
           router.replace(HOSTS_PATH);
           setClaiming(false);
+          // Signed out, the redirect lands on the login screen, which cannot show the new host.
+          if (!outcome.signedIn && !userRef.current) {
+            showDialog(PAIRED_TITLE, pairedWithoutSignInText(outcome.hostName));
+          }
         },
         (error: unknown) => {
           setClaiming(false);
@@ -145,12 +192,12 @@ export function NavigationGuard({
     if (askedRef.current?.id === pending.id) return;
     askedRef.current?.close();
     const { id, claim } = pending;
-    const close = showDialog('Emparelhar computador', describeLinkClaim(claim), [
+    const close = showDialog('Emparelhar computador', describeLinkClaim(claim, user !== null), [
       { text: 'Cancelar', style: 'cancel', onPress: () => dropClaim(id) },
       { text: 'Emparelhar', onPress: () => sendClaim(id) },
     ]);
     askedRef.current = { id, close };
-  }, [ready, claiming, pending, sendClaim, dropClaim]);
+  }, [ready, claiming, pending, sendClaim, dropClaim, user]);
 
   useEffect(
     () => () => {

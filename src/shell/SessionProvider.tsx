@@ -13,6 +13,9 @@ import {
   type SessionStore,
   type SessionStoreDependencies,
 } from '../core';
+import { fieldsSelector, shallowEqual, useStoreSelector } from './storeSelector';
+
+export { shallowEqual } from './storeSelector';
 
 /**
  * The live store of one provider, as an external store of its own for the readers. The store is
@@ -88,9 +91,36 @@ export function SessionProvider({ dependencies, children }: SessionProviderProps
   return <SessionStoreContext.Provider value={holder}>{children}</SessionStoreContext.Provider>;
 }
 
+function useHolder(hookName: string): SessionStoreHolder {
+  const holder = useContext(SessionStoreContext);
+  if (!holder) throw new Error(`${hookName}() só pode ser usado dentro de um SessionProvider.`);
+  return holder;
+}
+
 /** The store's current snapshot; re-renders the caller on every change. */
 export function useSession(): SessionSnapshot {
-  const holder = useContext(SessionStoreContext);
-  if (!holder) throw new Error('useSession() só pode ser usado dentro de um SessionProvider.');
+  const holder = useHolder('useSession');
   return useSyncExternalStore(holder.subscribe, holder.getSnapshot, holder.getSnapshot);
+}
+
+/**
+ * What `selector` takes from the store; re-renders the caller only when that changes by
+ * `isEqual`. A streamed piece publishes a new snapshot every frame, so whatever does not show the
+ * conversation reads its parts this way and is left alone.
+ */
+export function useSessionSelector<T>(
+  selector: (snapshot: SessionSnapshot) => T,
+  isEqual?: (a: T, b: T) => boolean,
+): T {
+  return useStoreSelector(useHolder('useSessionSelector'), selector, isEqual);
+}
+
+/**
+ * The named fields (state or actions) of the store, re-rendering the caller only when one of them
+ * changes. Pass a list made once (a module constant), so that its selector is made once too.
+ */
+export function useSessionFields<K extends keyof SessionSnapshot>(
+  fields: readonly K[],
+): Pick<SessionSnapshot, K> {
+  return useStoreSelector(useHolder('useSessionFields'), fieldsSelector(fields), shallowEqual);
 }

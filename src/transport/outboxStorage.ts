@@ -4,6 +4,9 @@
 // queue, and a restore reads a handful of pages rather than one entry per remembered key. The cache seals every
 // entry with its user, host and name as associated data, so a position read from a name is as
 // trustworthy as the entry itself, and an entry copied to another position does not decrypt there.
+// Positions never go back, across restarts too: a sealed mark holds, for each kind, a bound above
+// every position ever taken, so an old entry kept aside and put back later sits below every entry
+// made since instead of passing for a new one.
 import type { CacheScope } from '../security';
 import type { OutboxItem } from './outbox';
 import { readStoredItem } from './outboxStoredForm';
@@ -28,6 +31,21 @@ const KINDS: readonly Kind[] = ['queue', 'dead', 'sent'];
 const POSITION_DIGITS = 16;
 /** Sent keys per page: a delivery rewrites the page being filled, so its cost stays bounded. */
 export const SENT_KEYS_PER_PAGE = 50;
+/** Positions the mark reserves at a time, so that it is rewritten once per this many entries. */
+export const RESERVED_POSITIONS = 64;
+const MARK_NAME = 'mark';
+
+type PositionMark = Record<Kind, number>;
+
+function readMark(value: unknown): PositionMark {
+  const mark: PositionMark = { queue: 0, dead: 0, sent: 0 };
+  if (typeof value !== 'object' || value === null) return mark;
+  for (const kind of KINDS) {
+    const bound = (value as Record<string, unknown>)[kind];
+    if (typeof bound === 'number' && Number.isSafeInteger(bound) && bound > 0) mark[kind] = bound;
+  }
+  return mark;
+}
 
 export interface RestoredOutbox {
   queue: OutboxItem[];
@@ -118,6 +136,8 @@ export class OutboxStorage {
   };
   /** The next free position of each kind; for sent keys, the page being filled. */
   private readonly next: Record<Kind, number> = { queue: 0, dead: 0, sent: 0 };
+  /** What the stored mark says: every position below it may have been taken already. */
+  private readonly reserved: PositionMark = { queue: 0, dead: 0, sent: 0 };
   /** The keys written in the page being filled, in order. */
   private fillingPage: string[] = [];
   /** How many remembered keys each stored page still holds; a page that holds none is removed. */
@@ -142,13 +162,28 @@ export class OutboxStorage {
 
   private put(kind: Kind, key: string, value: unknown): Promise<void> {
     let position = this.positions[kind].get(key);
+    let marked: Promise<void> | undefined;
     if (position === undefined) {
       position = this.next[kind];
+      marked = this.reserve(kind, position);
       this.next[kind] += 1;
       this.positions[kind].set(key, position);
     }
     const name = this.entryName(kind, position);
-    return this.enqueueOperation(() => this.cache.set(this.scope, name, value));
+    const written = this.enqueueOperation(() => this.cache.set(this.scope, name, value));
+    return marked === undefined ? written : Promise.all([marked, written]).then(() => undefined);
+  }
+
+  /**
+   * Makes sure the stored mark lies above `position` before an entry is written there; the mark's
+   * write is queued first, so it lands first.
+   */
+  private reserve(kind: Kind, position: number): Promise<void> | undefined {
+    if (position < this.reserved[kind]) return undefined;
+    this.reserved[kind] = position + RESERVED_POSITIONS;
+    const mark = { ...this.reserved };
+    const name = `${this.baseName}/${MARK_NAME}`;
+    return this.enqueueOperation(() => this.cache.set(this.scope, name, mark));
   }
 
   private drop(kind: Kind, key: string): Promise<void> {
@@ -182,12 +217,14 @@ export class OutboxStorage {
       this.fillingPage = [];
     }
     const page = this.next.sent;
+    const marked = this.reserve('sent', page);
     this.fillingPage.push(key);
     this.positions.sent.set(key, page);
     this.pageHolds.set(page, (this.pageHolds.get(page) ?? 0) + 1);
     const name = this.entryName('sent', page);
     const keys = [...this.fillingPage];
-    return this.enqueueOperation(() => this.cache.set(this.scope, name, keys));
+    const written = this.enqueueOperation(() => this.cache.set(this.scope, name, keys));
+    return marked === undefined ? written : Promise.all([marked, written]).then(() => undefined);
   }
 
   /** The dead letter first, then the item's removal from the queue. */
@@ -251,6 +288,10 @@ export class OutboxStorage {
       };
       const names = await this.cache.names(this.scope, `${this.baseName}/`);
       if (names.length === 0) return undefined;
+      const markName = `${this.baseName}/${MARK_NAME}`;
+      const mark = readMark(
+        names.includes(markName) ? await this.cache.getOrDiscard(this.scope, markName) : undefined,
+      );
       for (const name of names) {
         const [kind, positionText, extra] = name.slice(this.baseName.length + 1).split('/');
         const position = readPosition(positionText ?? '');
@@ -264,7 +305,9 @@ export class OutboxStorage {
       const restored: RestoredOutbox = { queue: [], deadLetters: [], acknowledged: [] };
       for (const kind of ['sent', 'dead', 'queue'] as const) {
         const entries = found[kind].sort((a, b) => a.position - b.position);
-        this.next[kind] = entries.length === 0 ? 0 : entries[entries.length - 1]!.position + 1;
+        const afterHighest = entries.length === 0 ? 0 : entries[entries.length - 1]!.position + 1;
+        this.next[kind] = Math.max(afterHighest, mark[kind]);
+        this.reserved[kind] = this.next[kind];
         for (const { position, name } of entries) {
           const value = await this.cache.getOrDiscard(this.scope, name);
           if (value === undefined) continue;
@@ -298,9 +341,8 @@ export class OutboxStorage {
     }
     if (holds === 0) return false;
     this.pageHolds.set(page, holds);
-    // Pages are read in order: the last one read is the one being filled.
-    this.next.sent = page;
-    this.fillingPage = keys;
+    // No restored page is filled further: the keys sent from now on go to a page after every page
+    // ever used, and the old pages go once the keys they hold are forgotten.
     return true;
   }
 

@@ -21,6 +21,7 @@ import {
   type SignalSocket,
 } from './wirePorts';
 import { RelayOrderKeeper } from './relayOrder';
+import { SentFrameLedger } from './sentFrames';
 import {
   buildRpcRequest,
   framePayloadOf,
@@ -76,6 +77,7 @@ export class VarsenPeerSession {
     desktop: 0,
   };
   private readonly pendingCalls = new PendingRpcCalls();
+  private readonly sentFrames = new SentFrameLedger();
   private readonly relayOrder = new RelayOrderKeeper();
   private readonly outbox: OfflineOutbox;
   private readonly webrtc: WebRtcUpgrade;
@@ -265,6 +267,9 @@ export class VarsenPeerSession {
     if (key === undefined) {
       throw new Error('Frame cifrado recebido antes do estabelecimento da chave AES-256-GCM.');
     }
+    // Checked before the replay guard sees its number: our numbers are not the host's, and a
+    // frame of ours counted there would shut out the host's own frame of that number.
+    if (this.sentFrames.sentByUs(frame)) return this.refuseReflectedFrame(key, frame);
     // The host's frames of one channel may come by both paths at once (a frame too large for its
     // data channel takes the relay): each path keeps its order, not the order between them.
     const payload = await decryptRemoteFrame(key, frame, {
@@ -283,6 +288,21 @@ export class VarsenPeerSession {
     this.options.onMessage?.({ channel: frame.channel, seq: frame.seq, payload, transport });
   }
 
+  /**
+   * A frame that we sent came back: whoever carried it kept it from the host. The request it held
+   * fails now rather than at its time-out; nothing of it is taken as the host's.
+   */
+  private async refuseReflectedFrame(key: CryptoKey, frame: EncryptedFrame): Promise<void> {
+    let payload: unknown;
+    try {
+      payload = await decryptRemoteFrame(key, frame, { sessionUuid: this.options.sessionUuid });
+    } catch {
+      return;
+    }
+    const id = frame.channel === 'rpc' ? requestIdOf(payload) : undefined;
+    if (id !== undefined && !this.ended) this.pendingCalls.fail(id, reflectedRequestMessage(id));
+  }
+
   private async sendOutboxItem(item: OutboxItem): Promise<void> {
     const key = this.aesKey;
     if (!this.isTransportReady() || key === undefined) throw new Error(TRANSPORT_UNAVAILABLE);
@@ -296,6 +316,7 @@ export class VarsenPeerSession {
     });
     // The host may have left while this frame was being sealed under its key.
     if (this.aesKey !== key || !this.isTransportReady()) throw new Error(TRANSPORT_UNAVAILABLE);
+    this.sentFrames.note(frame);
     this.dispatchEncryptedFrame(frame, requestIdOf(item.payload));
   }
 
@@ -430,6 +451,10 @@ export class VarsenPeerSession {
     this.state = state;
     this.options.onStateChange?.(state, detail);
   }
+}
+
+function reflectedRequestMessage(id: string): string {
+  return `Pedido RPC devolvido sem chegar ao host (${id}).`;
 }
 
 function terminatedBeforeReply(id: string): string {

@@ -50,6 +50,13 @@ export class PendingRpcCalls {
     return true;
   }
 
+  /** Fails one waiting call with this message; yields whether one was waiting. */
+  fail(id: string, message: string): boolean {
+    const waiter = this.take(id);
+    waiter?.reject(new Error(message));
+    return waiter !== undefined;
+  }
+
   /** Forgets a call whose request never reached the outbox; its caller sees that failure instead. */
   forget(id: string): void {
     this.take(id);

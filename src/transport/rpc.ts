@@ -35,11 +35,17 @@ export function buildRpcRequest(id: string, method: string, params: JsonRpcParam
   return { jsonrpc: '2.0', id, method, params, idempotencyKey: id };
 }
 
-/** A decrypted payload read as a reply: an object with a non-empty text `id`. */
+/**
+ * A decrypted payload read as a reply: an object with a non-empty text `id`, a `result` or an
+ * `error` member and no `method`. Anything else, a request from the host above all, answers nothing.
+ */
 export function readRpcReply(payload: unknown): JsonRpcReply | undefined {
   if (!isObject(payload) || typeof payload.id !== 'string' || payload.id === '') return undefined;
+  if ('method' in payload) return undefined;
   const error = payload.error;
-  if (error !== undefined && error !== null) {
+  const hasError = error !== undefined && error !== null;
+  if (!hasError && !('result' in payload)) return undefined;
+  if (hasError) {
     const message =
       isObject(error) && typeof error.message === 'string' ? error.message : undefined;
     return { id: payload.id, error: message === undefined ? {} : { message } };

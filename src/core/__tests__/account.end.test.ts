@@ -155,7 +155,12 @@ describe('the end of a sign-in', () => {
     phone.push.promptAnswer = 'denied';
     const other = await devkit.seed.createAccount({ password: PASSWORD });
     const grant = devkit.seed.mintQrToken({ userId: other.user.id, signIn: true });
-    await snapshot().claimPairing({ qrToken: grant.qrToken });
+    const asked: string[] = [];
+    await snapshot().claimPairing(
+      { qrToken: grant.qrToken },
+      { confirmAccountChange: async (email) => asked.push(email) > 0 },
+    );
+    expect(asked).toEqual([other.user.email]);
 
     expect(sockets.map((socket) => socket.readyState === SOCKET_OPEN)).toEqual([false]);
     expect(snapshot()).toMatchObject({
@@ -186,6 +191,38 @@ describe('the end of a sign-in', () => {
     await phone.push.deliver(data);
     expect(snapshot().pendingApprovals).toEqual([]);
   });
+
+  it.each([
+    ['nobody to ask', undefined, /^Este emparelhamento inicia sessão noutra conta \(/],
+    ['a no to the question', async () => false, undefined],
+  ])(
+    'keeps the signed-in account, its session and its messages, given %s, when a claim signs in another',
+    async (_case, confirmAccountChange, refusal) => {
+      const { userId } = await signIn();
+      const host = snapshot().hosts[0];
+      if (!host) throw new Error('no host listed');
+      await snapshot().connectToHost(host);
+      await until(store, (s) => s.teammates.length > 0, 'the first sync');
+      await snapshot().sendChatMessage('Olá');
+      const before = snapshot();
+      const token = await phone.vault('varsen.auth.token');
+
+      const other = await devkit.seed.createAccount({ password: PASSWORD });
+      const grant = devkit.seed.mintQrToken({ userId: other.user.id, signIn: true });
+      const claiming = snapshot().claimPairing(
+        { qrToken: grant.qrToken },
+        { confirmAccountChange },
+      );
+      if (refusal) await expect(claiming).rejects.toThrow(refusal);
+      else await claiming;
+
+      expect(snapshot().user?.id).toBe(userId);
+      expect(snapshot().messages).toEqual(before.messages);
+      expect(snapshot().activeHost?.host_uuid).toBe(host.host_uuid);
+      expect(sockets.map((socket) => socket.readyState === SOCKET_OPEN)).toEqual([true]);
+      expect(await phone.vault('varsen.auth.token')).toBe(token);
+    },
+  );
 
   it('keeps the live session when the pairing answer signs in the same account again', async () => {
     const { userId } = await signIn();

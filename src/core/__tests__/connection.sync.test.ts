@@ -1,6 +1,7 @@
 import { cacheWritesSettled } from '../cacheWriter';
 import { syncHostSnapshot } from '../hostSync';
 import { normalizeChannel } from '../normalizers';
+import type { PendingApproval } from '../records';
 import { connect, FakeSession, fakeStore } from './support/fakeConnection';
 
 describe('syncHostSnapshot', () => {
@@ -15,6 +16,7 @@ describe('syncHostSnapshot', () => {
     const connection = connect(ctx, session);
     await syncHostSnapshot(ctx, connection);
     expect(session.calls.map((call) => [call.method, call.params])).toEqual([
+      ['list_pending_approvals', {}],
       ['list_teammates', {}],
       ['list_channels', {}],
       ['list_queue', {}],
@@ -58,5 +60,73 @@ describe('syncHostSnapshot', () => {
     answer();
     await syncing;
     expect(ctx.getState().teammates).toEqual([]);
+  });
+
+  it('shows the routines that the teammates answer carries', async () => {
+    const ctx = await fakeStore();
+    const session = new FakeSession();
+    session.answers = {
+      list_teammates: () => ({ teammates: [], routines: [{ id: 'r1' }, 'not a routine'] }),
+    };
+    await syncHostSnapshot(ctx, connect(ctx, session));
+    expect(ctx.getState().routines).toEqual([{ id: 'r1' }]);
+  });
+
+  describe('waiting approvals, an optional request', () => {
+    const card = (approvalId: string, extra: Partial<PendingApproval> = {}): PendingApproval => ({
+      approvalId,
+      sessionId: 's',
+      hostUuid: 'host-1',
+      tool: 'shell',
+      action: 'a',
+      summary: 's',
+      riskLevel: 'high',
+      createdAt: 1,
+      status: 'pending',
+      ...extra,
+    });
+    const cards = [
+      card('still-waits'),
+      card('gone'),
+      card('answer-held', { status: 'approved', answerWaiting: true }),
+      card('answered', { status: 'approved' }),
+      card('gone', { hostUuid: 'host-2' }),
+    ];
+
+    it.each([
+      [
+        'ends the cards of this host that it no longer lists, and adds those it lists anew',
+        () => ({ approvals: [{ approvalId: 'still-waits' }, { approvalId: 'new', jobId: 'j9' }] }),
+        [
+          ['new', 'host-1', 'pending'],
+          ['still-waits', 'host-1', 'pending'],
+          ['gone', 'host-1', 'ended'],
+          ['answer-held', 'host-1', 'ended'],
+          ['answered', 'host-1', 'approved'],
+          ['gone', 'host-2', 'pending'],
+        ],
+      ],
+      [
+        'leaves every card as it was when the host does not know the request',
+        undefined,
+        cards.map((item) => [item.approvalId, item.hostUuid, item.status]),
+      ],
+      [
+        'leaves every card as it was when the answer has no list',
+        () => ({ pending: [] }),
+        cards.map((item) => [item.approvalId, item.hostUuid, item.status]),
+      ],
+    ])('%s', async (_l, answer, expected) => {
+      const ctx = await fakeStore({ pendingApprovals: cards });
+      const session = new FakeSession();
+      if (answer) session.answers = { list_pending_approvals: answer };
+      await syncHostSnapshot(ctx, connect(ctx, session));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(
+        ctx
+          .getState()
+          .pendingApprovals.map((item) => [item.approvalId, item.hostUuid, item.status]),
+      ).toEqual(expected);
+    });
   });
 });

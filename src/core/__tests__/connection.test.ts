@@ -72,11 +72,14 @@ describe('host connection against the devkit', () => {
   }
 
   describe('claimPairing', () => {
-    it('signs the phone in with a sign-in QR token, even over another account', async () => {
+    it('signs the phone in with a sign-in QR token, over another account once the user agrees', async () => {
       const { store } = await signedIn();
       const other = await devkit.seed.createAccount({ password: PASSWORD });
       const grant = devkit.seed.mintQrToken({ userId: other.user.id, signIn: true });
-      await store.getSnapshot().claimPairing({ qrToken: grant.qrToken });
+      const outcome = await store
+        .getSnapshot()
+        .claimPairing({ qrToken: grant.qrToken }, { confirmAccountChange: async () => true });
+      expect(outcome).toEqual({ signedIn: true, hostName: devkit.host.name });
       expect(store.getSnapshot().user?.id).toBe(other.user.id);
       expect(await phone.vault('varsen.auth.user')).toContain(other.user.email);
       expect(store.getSnapshot().hosts.map((host) => host.host_uuid)).toEqual([grant.hostUuid]);
@@ -114,7 +117,9 @@ describe('host connection against the devkit', () => {
       const account = await devkit.seed.createAccount({ password: PASSWORD });
       const store = await bootPhone();
       const grant = devkit.seed.mintPairingCode({ userId: account.user.id });
-      await store.getSnapshot().claimPairing({ code: grant.code });
+      const outcome = await store.getSnapshot().claimPairing({ code: grant.code });
+      // Nobody signed in: the outcome says so, for the screen to tell the user.
+      expect(outcome).toEqual({ signedIn: false, hostName: devkit.host.name });
       expect(store.getSnapshot().user).toBeNull();
       expect(store.getSnapshot().hosts.map((host) => host.host_uuid)).toEqual([grant.hostUuid]);
     });

@@ -364,9 +364,13 @@ describe('approval events', () => {
     );
   });
 
-  it('moves a request that arrives again to the front, pending again', () => {
+  it.each([
+    ['keeps the answer given to it', 'approved', 'approved'],
+    ['is pending again when it had ended', 'ended', 'pending'],
+    ['stays pending', 'pending', 'pending'],
+  ] as const)('moves a request that arrives again to the front: it %s', (_l, before, after) => {
     const other = { ...answered, approvalId: 'a2' };
-    const result = run(lists({ pendingApprovals: [other, answered] }), {
+    const result = run(lists({ pendingApprovals: [other, { ...answered, status: before }] }), {
       type: 'approval.requested',
       approval_id: 'a1',
       session_id: 9,
@@ -374,7 +378,7 @@ describe('approval events', () => {
       targetPath: '/tmp/x',
     });
     expect(result.pendingApprovals.map((item) => [item.approvalId, item.status])).toEqual([
-      ['a1', 'pending'],
+      ['a1', after],
       ['a2', 'approved'],
     ]);
     expect(result.pendingApprovals[0]).toMatchObject({

@@ -5,7 +5,8 @@ import type { PendingApproval, QueueJob, TeammateDraft } from '../records';
 import type { StoreContext } from '../storeContext';
 import { createVoiceActions } from '../voice';
 import { normalizeTeammate } from '../normalizers';
-import { biometrics, connect, FakeSession, fakeStore } from './support/fakeConnection';
+import { OfflineOutbox } from '../../transport';
+import { biometrics, connect, FakeSession, fakeStore, HOST } from './support/fakeConnection';
 
 const NOW = 1_700_000_000_000;
 
@@ -50,12 +51,12 @@ describe('sendChatMessage', () => {
     expect(session.queued).toEqual([]);
   });
 
-  it('keeps the message marked and sends nothing when no session exists', async () => {
+  it('refuses before any host is chosen: no bubble marked as queued with nothing behind it', async () => {
     const ctx = await fakeStore({ outboxPendingCount: 2 });
-    await actions(ctx).sendChatMessage('olá');
-    expect(ctx.getState().messages).toEqual([
-      expect.objectContaining({ content: 'olá', queuedInOutbox: true, authorName: 'Ana' }),
-    ]);
+    await expect(actions(ctx).sendChatMessage('olá')).rejects.toThrow(
+      'Escolhe um computador em Hosts para enviar pedidos.',
+    );
+    expect(ctx.getState().messages).toEqual([]);
     expect(ctx.getState().outboxPendingCount).toBe(2);
   });
 
@@ -247,6 +248,20 @@ describe('workspace answers', () => {
 });
 
 describe('resolveNeedsYou', () => {
+  const ofHost = { ...approval, hostUuid: HOST.host_uuid };
+  const answerKey = `approval-answer:${HOST.host_uuid}:apr-1`;
+
+  /** What the stored outbox of a host holds, as the next connection to it would read it. */
+  async function storedOutbox(ctx: StoreContext, hostUuid: string) {
+    await cacheWritesSettled(ctx);
+    const outbox = new OfflineOutbox({
+      cache: ctx.cache ?? undefined,
+      scope: { userId: 9, hostUuid },
+    });
+    await outbox.restore();
+    return outbox.pending().map((item) => ({ key: item.idempotencyKey, payload: item.payload }));
+  }
+
   it.each([
     ['not enrolled', biometrics({ success: true }, false), /^Biometria .* não configurada/],
     [
@@ -257,30 +272,32 @@ describe('resolveNeedsYou', () => {
   ])(
     'refuses when %s, leaving the approval pending and sending nothing',
     async (_l, adapter, reason) => {
-      const ctx = await fakeStore({ pendingApprovals: [approval] }, { biometricAdapter: adapter });
+      const ctx = await fakeStore({ pendingApprovals: [ofHost] }, { biometricAdapter: adapter });
       const session = new FakeSession();
       connect(ctx, session);
-      await expect(actions(ctx).resolveNeedsYou(approval, 'reject')).rejects.toThrow(reason);
+      await expect(actions(ctx).resolveNeedsYou(ofHost, 'reject')).rejects.toThrow(reason);
       expect(ctx.getState().pendingApprovals[0]?.status).toBe('pending');
       expect(session.queued).toEqual([]);
     },
   );
 
-  it('refuses as a notification with decision "deny" after the same check', async () => {
+  it('refuses as a notification with decision "deny", one key per request, waiting until it leaves', async () => {
     const ctx = await fakeStore(
-      { pendingApprovals: [approval, { ...approval, approvalId: 'other' }] },
+      { pendingApprovals: [ofHost, { ...ofHost, approvalId: 'other' }] },
       { biometricAdapter: biometrics({ success: true }) },
     );
     const session = new FakeSession();
     session.ready = false;
     connect(ctx, session);
-    await actions(ctx).resolveNeedsYou(approval, 'anything but approve');
-    expect(ctx.getState().pendingApprovals.map((item) => item.status)).toEqual([
-      'rejected',
-      'pending',
+    await actions(ctx).resolveNeedsYou(ofHost, 'anything but approve');
+    expect(
+      ctx.getState().pendingApprovals.map((item) => [item.status, item.answerWaiting]),
+    ).toEqual([
+      ['rejected', true],
+      ['pending', undefined],
     ]);
     const [sent] = session.queued;
-    expect(sent?.key).toBeUndefined();
+    expect(sent?.key).toBe(answerKey);
     expect(sent?.payload).toEqual({
       jsonrpc: '2.0',
       method: 'resolve_approval',
@@ -295,13 +312,103 @@ describe('resolveNeedsYou', () => {
     });
   });
 
-  it('answers locally only when there is no session', async () => {
+  it('shows the answer as given once it has left at once', async () => {
     const ctx = await fakeStore(
-      { pendingApprovals: [approval] },
+      { pendingApprovals: [ofHost] },
       { biometricAdapter: biometrics({ success: true }) },
     );
-    await actions(ctx).resolveNeedsYou(approval, 'approve');
-    expect(ctx.getState().pendingApprovals[0]?.status).toBe('approved');
+    connect(ctx, new FakeSession());
+    await actions(ctx).resolveNeedsYou(ofHost, 'approve');
+    const [answered] = ctx.getState().pendingApprovals;
+    expect(answered?.status).toBe('approved');
+    expect(answered?.answerWaiting).toBeUndefined();
+  });
+
+  it.each([
+    ['there is no session', undefined],
+    ['the session serves another host', 'host-2'],
+  ])(
+    'holds the answer in the stored outbox of the host that asked when %s',
+    async (_l, connectedHost) => {
+      const asker = { ...approval, hostUuid: 'host-asker' };
+      const ctx = await fakeStore(
+        { pendingApprovals: [asker] },
+        { biometricAdapter: biometrics({ success: true }) },
+      );
+      const session = new FakeSession();
+      if (connectedHost !== undefined) connect(ctx, session);
+      await actions(ctx).resolveNeedsYou(asker, 'approve');
+      expect(session.queued).toEqual([]);
+      expect(ctx.getState().pendingApprovals[0]).toMatchObject({
+        status: 'approved',
+        answerWaiting: true,
+      });
+      expect(await storedOutbox(ctx, 'host-asker')).toEqual([
+        {
+          key: 'approval-answer:host-asker:apr-1',
+          payload: expect.objectContaining({ method: 'resolve_approval' }) as unknown,
+        },
+      ]);
+      expect(await storedOutbox(ctx, HOST.host_uuid)).toEqual([]);
+    },
+  );
+
+  it('refuses a request whose host is unknown without asking for the fingerprint', async () => {
+    const prompts: string[] = [];
+    const adapter = {
+      ...biometrics({ success: true }),
+      authenticate: async (message: string) => {
+        prompts.push(message);
+        return { success: true as const };
+      },
+    };
+    const ctx = await fakeStore({ pendingApprovals: [approval] }, { biometricAdapter: adapter });
+    connect(ctx, new FakeSession());
+    await expect(actions(ctx).resolveNeedsYou(approval, 'approve')).rejects.toThrow(
+      'Não se sabe que computador fez este pedido. Liga-te a ele para lhe responder.',
+    );
+    expect(prompts).toEqual([]);
+    expect(ctx.getState().pendingApprovals[0]?.status).toBe('pending');
+  });
+
+  it.each([
+    ['while the first runs', false],
+    ['after it', true],
+  ])(
+    'accepts one answer per request: a second one %s is refused and sends nothing',
+    async (_l, awaitFirst) => {
+      const ctx = await fakeStore(
+        { pendingApprovals: [ofHost] },
+        { biometricAdapter: biometrics({ success: true }) },
+      );
+      const session = new FakeSession();
+      session.ready = false;
+      connect(ctx, session);
+      const first = actions(ctx).resolveNeedsYou(ofHost, 'approve');
+      if (awaitFirst) await first;
+      await expect(actions(ctx).resolveNeedsYou(ofHost, 'reject')).rejects.toThrow(
+        'Este pedido já tem resposta.',
+      );
+      await first;
+      expect(session.queued.map((item) => (item.payload as { params: unknown }).params)).toEqual([
+        expect.objectContaining({ approved: true, decision: 'approve' }),
+      ]);
+      expect(ctx.getState().pendingApprovals[0]?.status).toBe('approved');
+    },
+  );
+
+  it('refuses a request that no longer waits', async () => {
+    const ended = { ...ofHost, status: 'ended' as const };
+    const ctx = await fakeStore(
+      { pendingApprovals: [ended] },
+      { biometricAdapter: biometrics({ success: true }) },
+    );
+    const session = new FakeSession();
+    connect(ctx, session);
+    await expect(actions(ctx).resolveNeedsYou(ended, 'approve')).rejects.toThrow(
+      'Este pedido já não aguarda resposta.',
+    );
+    expect(session.queued).toEqual([]);
   });
 });
 

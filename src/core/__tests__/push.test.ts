@@ -32,12 +32,12 @@ describe('push registration and sealed notifications', () => {
 
   async function signedIn(
     overrides: Parameters<Phone['boot']>[0] = {},
-  ): Promise<{ store: SessionStore; email: string }> {
+  ): Promise<{ store: SessionStore; email: string; userId: number }> {
     const account = await devkit.seed.createAccount({ password: PASSWORD });
     devkit.seed.pairHost(account.user.id);
     const store = await phone.boot(overrides);
     await store.getSnapshot().signInWithEmail(account.user.email, PASSWORD);
-    return { store, email: account.user.email };
+    return { store, email: account.user.email, userId: account.user.id };
   }
 
   function registrationBodies(): Record<string, unknown>[] {
@@ -186,6 +186,8 @@ describe('push registration and sealed notifications', () => {
       expect(approvals[1]).toEqual({
         approvalId: 'apr-1',
         sessionId: 'sess-9',
+        // The account's one host: nothing else could have asked.
+        hostUuid: store.getSnapshot().hosts[0]?.host_uuid,
         tool: 'Desktop Action',
         action: 'Apagar a pasta build',
         summary: 'rm -rf build',
@@ -268,15 +270,56 @@ describe('push registration and sealed notifications', () => {
       expect(store.getSnapshot().pendingApprovals).toEqual([]);
     });
 
-    it('holds no key after a restart that restored the sign-in', async () => {
-      const { store: first } = await signedIn();
+    it('opens, after a restart that restored the sign-in, an approval the devkit host sealed', async () => {
+      const { store: first, userId } = await signedIn();
       first.destroy();
       const second = await phone.boot();
       expect(second.getSnapshot().user).not.toBeNull();
+      expect(phone.push.promptsShown + phone.push.tokenRequests).toBe(1);
 
-      await phone.push.deliver(devkit.push.sealNeedsYou({ approvalId: 'apr-x' }).data);
+      // A job started on the desktop with no phone on a session asks for approval by push.
+      devkit.seed.startDesktopJob({ prompt: 'Podes aprovar a limpeza?' });
+      const sent = await devkit.observe.waitFor(() =>
+        devkit.observe.pushNotifications().find((record) => record.userId === userId),
+      );
+      const [delivered] = devkit.push
+        .outlet(sent.pushToken)
+        .filter((entry) => entry.message.data.sealed_payload === sent.data.sealed_payload);
+      await phone.push.deliver(delivered!.message.data);
 
-      expect(second.getSnapshot().pendingApprovals).toEqual([]);
+      expect(second.getSnapshot().pendingApprovals).toEqual([
+        expect.objectContaining({
+          approvalId: expect.stringMatching(/^apr-/),
+          action: 'Ana precisa da tua aprovação',
+          status: 'pending',
+        }),
+      ]);
+    });
+
+    it('keeps the pair in the vault only while signed in: a sign-out wipes both halves', async () => {
+      const { store } = await signedIn();
+      expect(await phone.vault('varsen.crypto.push_private_key')).toEqual(expect.any(String));
+      await store.getSnapshot().signOut();
+
+      expect(await phone.vault('varsen.crypto.push_private_key')).toBeUndefined();
+      expect(await phone.vault('varsen.crypto.push_public_key')).toBeUndefined();
+    });
+
+    it('drops from the vault the pair of an earlier sign-in when the permission is then refused', async () => {
+      const { store, email } = await signedIn();
+      phone.push.status = 'denied';
+      phone.push.promptAnswer = 'denied';
+      await store.getSnapshot().signInWithEmail(email, PASSWORD);
+      store.destroy();
+      const restarted = await phone.boot();
+      const earlierKey = registrationBodies()[0]?.seal_public_key as string;
+
+      await phone.push.deliver(
+        sealedTo(earlierKey, { category: 'needs_you', approvalId: 'apr-x' }),
+      );
+
+      expect(await phone.vault('varsen.crypto.push_private_key')).toBeUndefined();
+      expect(restarted.getSnapshot().pendingApprovals).toEqual([]);
     });
 
     it('drops requests of the last account while nobody is signed in', async () => {

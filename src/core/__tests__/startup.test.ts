@@ -6,6 +6,7 @@ import {
 } from '../../security';
 import { selectSessionState } from '..';
 import { createSessionStore } from '../createSessionStore';
+import { until } from './support/connectedPhone';
 import { startDevkit, type Devkit } from './support/devkitServer';
 import { Phone } from './support/storeHarness';
 
@@ -88,20 +89,22 @@ describe('start-up', () => {
     );
   });
 
-  it('keeps the stored user but publishes no lists when the server rejects the token', async () => {
+  it("ends the sign-in with the server's message when the server refuses the stored token", async () => {
     const account = await devkit.seed.createAccount({ password: 'segredo-forte-1' });
     await phone.storeSignIn('token-que-o-servidor-nao-conhece', account.user);
 
     const store = await phone.boot();
+    await until(store, (s) => s.user === null, 'the sign-in to end');
 
     expect(selectSessionState(store.getSnapshot())).toMatchObject({
       ready: true,
-      user: account.user,
+      user: null,
       hosts: [],
-      wallets: [],
-      mobileFeatures: null,
+      loginNotice: 'Sessão inválida ou expirada. Inicia sessão novamente.',
     });
-    expect(await phone.vault('varsen.auth.token')).toBe('token-que-o-servidor-nao-conhece');
+    expect(await phone.vault('varsen.auth.token')).toBeUndefined();
+    // Kept without its token, so that the next sign-in can tell whose data this device holds.
+    expect(JSON.parse((await phone.vault('varsen.auth.user')) ?? 'null')).toEqual(account.user);
   });
 
   it('publishes none of the three lists when one of them fails', async () => {

@@ -18,6 +18,7 @@ const calls: string[] = [];
 let nextFlags: Flags = { userVerified: true };
 let nextFailure: string | undefined;
 let hostname = 'localhost';
+let platformAuthenticator = true;
 
 function fail(): never {
   const error = new Error('refused');
@@ -62,7 +63,7 @@ beforeAll(() => {
   stub(
     'PublicKeyCredential',
     Object.assign(function PublicKeyCredential() {}, {
-      isUserVerifyingPlatformAuthenticatorAvailable: async () => true,
+      isUserVerifyingPlatformAuthenticatorAvailable: async () => platformAuthenticator,
     }),
   );
 });
@@ -83,6 +84,7 @@ beforeEach(() => {
   nextFlags = { userVerified: true };
   nextFailure = undefined;
   hostname = 'localhost';
+  platformAuthenticator = true;
 });
 
 const approval = { approvalId: 'a', actionLabel: 'aprovação remota', summary: 's' };
@@ -140,13 +142,25 @@ describe('createPlatformBiometricAdapter on the web', () => {
     expect(decision.reason).toBe('Autenticação cancelada ou recusada.');
   });
 
+  it('says what to set up when the browser has no platform authenticator', async () => {
+    platformAuthenticator = false;
+    const decision = await new BiometricApprovalGuard(
+      createPlatformBiometricAdapter(),
+    ).authorizeNeedsYouApproval(approval);
+    expect(decision.reason).toBe(
+      'Este navegador não encontrou um autenticador do dispositivo. Configura uma chave de acesso (passkey) ou o bloqueio de ecrã do dispositivo (Windows Hello, Touch ID, PIN) para autorizares aprovações.',
+    );
+    expect(decision.reason).not.toMatch(/Face ID/);
+    expect(calls).toEqual([]);
+  });
+
   it('reports no hardware on an IP origin, where WebAuthn cannot run', async () => {
     hostname = '127.0.0.1';
     const decision = await new BiometricApprovalGuard(
       createPlatformBiometricAdapter(),
     ).authorizeNeedsYouApproval(approval);
     expect(decision.reason).toBe(
-      'Biometria (Face ID / Touch ID / Impressão Digital) não configurada neste dispositivo.',
+      'Este endereço não permite a verificação do utilizador. Abre a app por um nome (por exemplo localhost) em vez de um endereço IP para autorizares aprovações.',
     );
     expect(calls).toEqual([]);
   });

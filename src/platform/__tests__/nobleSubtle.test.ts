@@ -14,6 +14,9 @@ const ECDSA_SHA256 = { name: 'ECDSA', hash: 'SHA-256' } as const;
 const bytes = (length: number, seed = 1) =>
   Uint8Array.from({ length }, (_, index) => (index * 31 + seed) & 0xff);
 const text = (value: string) => new TextEncoder().encode(value);
+const flip = (data: Uint8Array, at: number) => {
+  data[at] = (data[at] ?? 0) ^ 0x01;
+};
 const hex = (buffer: ArrayBuffer) => Buffer.from(buffer).toString('hex');
 
 async function ecdhPair(subtle: SubtleCrypto) {
@@ -50,6 +53,65 @@ describe('noble subtle provider against WebCrypto', () => {
     expect(hex(mySecret)).toBe(hex(theirSecret));
     // SPKI round trip keeps the key byte for byte.
     expect(hex(await noble.exportKey('spki', theirKeyInNoble))).toBe(hex(theirs.spki));
+  });
+
+  it('moves an ECDH private key through PKCS #8 both ways, and it still agrees', async () => {
+    const mine = await ecdhPair(noble);
+    const theirs = await ecdhPair(native);
+    const nativeExport = await native.exportKey('pkcs8', theirs.pair.privateKey);
+    const nobleExport = await noble.exportKey('pkcs8', mine.pair.privateKey);
+    expect(new Uint8Array(nobleExport)).toHaveLength(new Uint8Array(nativeExport).length);
+
+    const mineInNative = await native.importKey('pkcs8', nobleExport, P256_ECDH, false, [
+      'deriveBits',
+    ]);
+    const theirsInNoble = await noble.importKey('pkcs8', nativeExport, P256_ECDH, false, [
+      'deriveBits',
+    ]);
+    const theirPublicInNoble = await noble.importKey('spki', theirs.spki, P256_ECDH, true, []);
+    const myPublicInNative = await native.importKey('spki', mine.spki, P256_ECDH, true, []);
+    // The same secret from either side of the agreement, each computed by the other provider.
+    const viaNoble = await noble.deriveBits(
+      { name: 'ECDH', public: await noble.importKey('spki', mine.spki, P256_ECDH, true, []) },
+      theirsInNoble,
+      256,
+    );
+    const viaNative = await native.deriveBits(
+      { name: 'ECDH', public: myPublicInNative },
+      theirs.pair.privateKey,
+      256,
+    );
+    expect(hex(viaNoble)).toBe(hex(viaNative));
+    const back = await native.deriveBits(
+      { name: 'ECDH', public: await native.importKey('spki', theirs.spki, P256_ECDH, true, []) },
+      mineInNative,
+      256,
+    );
+    expect(hex(back)).toBe(
+      hex(
+        await noble.deriveBits(
+          { name: 'ECDH', public: theirPublicInNoble },
+          mine.pair.privateKey,
+          256,
+        ),
+      ),
+    );
+    // Imported non-extractable, it stays so.
+    await expect(noble.exportKey('pkcs8', theirsInNoble)).rejects.toThrow();
+  });
+
+  it.each([
+    ["a carried public point that is not the key's", (key: Uint8Array) => flip(key, 137)],
+    ['a changed header', (key: Uint8Array) => flip(key, 8)],
+    ['a cut key', null],
+  ])('refuses a PKCS #8 key with %s, like WebCrypto', async (_, damage) => {
+    const { pair } = await ecdhPair(native);
+    let key = new Uint8Array(await native.exportKey('pkcs8', pair.privateKey));
+    if (damage) damage(key);
+    else key = key.slice(0, 100);
+    const usages: KeyUsage[] = ['deriveBits'];
+    await expect(native.importKey('pkcs8', key, P256_ECDH, false, usages)).rejects.toThrow();
+    await expect(noble.importKey('pkcs8', key, P256_ECDH, false, usages)).rejects.toThrow();
   });
 
   it('refuses an SPKI whose point is not on the curve, like WebCrypto', async () => {

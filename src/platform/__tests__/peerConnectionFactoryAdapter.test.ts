@@ -218,6 +218,7 @@ describe('a whole session carried by the adapter over loopback WebRTC', () => {
 
     await expect(live.session.callRpc('list_teammates')).resolves.toEqual({
       teammates: expect.any(Array),
+      routines: expect.any(Array),
     });
     expect(devkit.observe.hostReceived({ sessionUuid: live.bootstrap.sessionUuid })).toMatchObject([
       { channel: 'rpc', transport: 'webrtc', method: 'list_teammates' },

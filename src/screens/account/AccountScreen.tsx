@@ -4,17 +4,27 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { showDialog } from '../../platform/dialogs';
 import { useIsVaultPersistent } from '../../platform/vaultPersistence';
 import { failureMessage } from '../../shell/failureMessage';
-import { useSession } from '../../shell/SessionProvider';
+import { useSessionFields } from '../../shell/SessionProvider';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { ActionButton } from '../common/ActionButton';
 import { Card } from '../common/Card';
+import { RefreshHeaderButton } from '../common/RefreshHeaderButton';
 import { usePullToRefresh } from '../common/usePullToRefresh';
 import { CONFIRMATION_WORD, DeletionSheet } from './DeletionSheet';
 import { WalletRow } from './WalletRow';
 
+const ACCOUNT_FIELDS = [
+  'user',
+  'wallets',
+  'mobileFeatures',
+  'refreshAccountSummary',
+  'signOut',
+  'deleteAccountAndWipe',
+] as const;
+
 export default function AccountScreen() {
   const { user, wallets, mobileFeatures, refreshAccountSummary, signOut, deleteAccountAndWipe } =
-    useSession();
+    useSessionFields(ACCOUNT_FIELDS);
 
   // False only in a browser that refused IndexedDB: the sign-in then ends with the page.
   const vaultPersistent = useIsVaultPersistent();
@@ -23,7 +33,7 @@ export default function AccountScreen() {
   const [password, setPassword] = useState('');
   const [deleting, setDeleting] = useState(false);
 
-  const refreshControl = usePullToRefresh(refreshAccountSummary);
+  const listRefresh = usePullToRefresh(refreshAccountSummary);
 
   const handleSignOut = useCallback(() => {
     signOut().catch(() => undefined);
@@ -54,10 +64,16 @@ export default function AccountScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} refreshControl={refreshControl}>
-        <Text role="heading" style={styles.title}>
-          Conta & Segurança
-        </Text>
+      <ScrollView contentContainerStyle={styles.content} refreshControl={listRefresh.control}>
+        <View style={styles.header}>
+          <Text role="heading" style={styles.title}>
+            Conta & Segurança
+          </Text>
+          <RefreshHeaderButton
+            refreshing={listRefresh.refreshing}
+            onPress={listRefresh.onRefresh}
+          />
+        </View>
 
         <Card label="PERFIL AUTENTICADO">
           <Text style={styles.name}>{user?.name || 'Utilizador Varsen'}</Text>
@@ -116,7 +132,8 @@ export default function AccountScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: VARSEN_COLORS.bg },
   content: { gap: VARSEN_SPACING.md, padding: VARSEN_SPACING.md, paddingBottom: VARSEN_SPACING.xl },
-  title: { color: VARSEN_COLORS.textPrimary, fontSize: 22, fontWeight: '800' },
+  header: { flexDirection: 'row', alignItems: 'center', gap: VARSEN_SPACING.sm },
+  title: { flex: 1, color: VARSEN_COLORS.textPrimary, fontSize: 22, fontWeight: '800' },
   name: { color: VARSEN_COLORS.textPrimary, fontSize: 18, fontWeight: '700' },
   email: { color: VARSEN_COLORS.textSecondary, fontSize: 14 },
   badge: {

@@ -23,6 +23,9 @@ import { QueueSheet } from './QueueSheet';
 import { TeammateBar } from './TeammateBar';
 import { useVoiceDictation } from './useVoiceDictation';
 
+/** Before any host is chosen, nothing could hold a request: the composer says what to do. */
+const NO_HOST_PLACEHOLDER = 'Escolhe um computador em Hosts para enviar pedidos.';
+
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
@@ -38,6 +41,7 @@ export default function ChatScreen() {
     messages,
     pendingApprovals,
     outboxPendingCount,
+    outboxHostUuid,
     setSelectedTeammateId,
     sendChatMessage,
     refreshQueue,
@@ -150,7 +154,10 @@ export default function ChatScreen() {
         ) : null}
         <Composer
           text={composerText}
-          placeholder={composerPlaceholder(teammate)}
+          placeholder={
+            outboxHostUuid === null ? NO_HOST_PLACEHOLDER : composerPlaceholder(teammate)
+          }
+          sendingOff={outboxHostUuid === null}
           recording={recording}
           voiceBusy={voiceBusy}
           onChangeText={setComposerText}

@@ -22,6 +22,8 @@ export interface ComposerProps {
   placeholder: string;
   recording: boolean;
   voiceBusy: boolean;
+  /** Nothing could hold a request yet: the field and "Enviar" are off, the placeholder says why. */
+  sendingOff?: boolean;
   onChangeText: (text: string) => void;
   onSend: () => void;
   onToggleVoice: () => void;
@@ -32,6 +34,7 @@ export const Composer = memo(function Composer({
   placeholder,
   recording,
   voiceBusy,
+  sendingOff = false,
   onChangeText,
   onSend,
   onToggleVoice,
@@ -67,13 +70,20 @@ export const Composer = memo(function Composer({
       <TextInput
         multiline
         value={text}
+        editable={!sendingOff}
         onChangeText={onChangeText}
         placeholder={placeholder}
         placeholderTextColor={VARSEN_COLORS.textMuted}
         onContentSizeChange={Platform.OS === 'web' ? handleContentSize : undefined}
         style={[styles.input, Platform.OS === 'web' && { height: inputHeight }]}
       />
-      <Pressable accessibilityRole="button" onPress={onSend} style={styles.send}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: sendingOff }}
+        disabled={sendingOff}
+        onPress={onSend}
+        style={[styles.send, sendingOff && styles.sendOff]}
+      >
         <Text style={styles.sendText}>Enviar</Text>
       </Pressable>
     </View>
@@ -122,5 +132,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: VARSEN_COLORS.primary,
   },
+  sendOff: { opacity: 0.5 },
   sendText: { color: VARSEN_COLORS.textPrimary, fontWeight: '700', fontSize: 14 },
 });

@@ -2,11 +2,13 @@ import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useBrowserBackCloses } from '../../platform/browserBack';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+import { useScreenFocused } from './useScreenFocused';
 
 export interface BottomSheetProps {
   visible: boolean;
-  /** The system's back action (Escape in the browser). */
+  /** The system's back action (Escape and the browser's Back on the web). */
   onRequestClose: () => void;
   /** Framed in the alarm colour. */
   danger?: boolean;
@@ -14,7 +16,10 @@ export interface BottomSheetProps {
   children: ReactNode;
 }
 
-/** A card that slides up over a dimmed background. */
+/**
+ * A card that slides up over a dimmed background. It belongs to its screen: it shows only while
+ * that screen is the one shown (the Modal itself is drawn above every tab).
+ */
 export function BottomSheet({
   visible,
   onRequestClose,
@@ -23,10 +28,13 @@ export function BottomSheet({
   children,
 }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
+  const focused = useScreenFocused();
+  const shown = visible && focused;
+  useBrowserBackCloses(shown, onRequestClose);
   return (
     <Modal
       transparent
-      visible={visible}
+      visible={shown}
       animationType="slide"
       onRequestClose={onRequestClose}
       // react-native-web draws its own dialog element around the sheet; it takes the same name.

@@ -1,10 +1,12 @@
-import { memo } from 'react';
+import { memo, type Ref } from 'react';
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 
+export type TextFieldProps = TextInputProps & { ref?: Ref<TextInput> };
+
 /** The screens' text field: a framed field on the page background, hints in the muted colour. */
-export const TextField = memo(function TextField({ style, ...props }: TextInputProps) {
+export const TextField = memo(function TextField({ style, ...props }: TextFieldProps) {
   return (
     <TextInput
       placeholderTextColor={VARSEN_COLORS.textMuted}

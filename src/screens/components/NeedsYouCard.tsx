@@ -1,9 +1,10 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { PendingApproval } from '../../core';
+import { visibleText, type PendingApproval } from '../../core';
 import { BiometricLockIcon } from '../../shell/icons';
 import { VARSEN_COLORS, VARSEN_SPACING, type VarsenColorName } from '../../shell/theme';
+import { useOnePress } from '../common/useOnePress';
 import { tint } from './colors';
 
 export type NeedsYouDecision = 'approve' | 'reject';
@@ -24,30 +25,42 @@ function present(text: string | undefined): text is string {
   return typeof text === 'string' && text !== '';
 }
 
+/** The footer line of a card that offers no answer: what became of the request. */
+function outcomeOf(approval: PendingApproval): { text: string; color: string } {
+  if (approval.status === 'ended') {
+    return { text: 'Já não aguarda resposta', color: VARSEN_COLORS.textMuted };
+  }
+  const approved = approval.status === 'approved';
+  // Said only of an answer that has left; until then the answer is shown as waiting to be sent.
+  if (approval.answerWaiting === true) {
+    return {
+      text: approved ? 'Autorização à espera de envio' : 'Recusa à espera de envio',
+      color: VARSEN_COLORS.amber,
+    };
+  }
+  return approved
+    ? { text: 'Autorizado via biometria', color: VARSEN_COLORS.emerald }
+    : { text: 'Recusado pelo utilizador', color: VARSEN_COLORS.rose };
+}
+
 /** One approval request: its risk, what would run, and the two answers while it is pending. */
 export const NeedsYouCard = memo(function NeedsYouCard({ approval, onResolve }: NeedsYouCardProps) {
-  const [busy, setBusy] = useState(false);
-  // The flag is read from a ref as well, so that two presses within one frame cannot both pass.
-  const busyRef = useRef(false);
   const accent = VARSEN_COLORS[approvalAccent(approval.riskLevel)];
   const pending = approval.status === 'pending';
 
-  const handleDecision = useCallback(
+  const decide = useCallback(
     async (decision: NeedsYouDecision) => {
-      if (busyRef.current || approval.status !== 'pending') return;
-      busyRef.current = true;
-      setBusy(true);
+      if (approval.status !== 'pending') return;
       try {
         await onResolve(approval, decision);
       } catch {
         // The owner reports its own failures; the card only ends its busy state.
-      } finally {
-        busyRef.current = false;
-        setBusy(false);
       }
     },
     [approval, onResolve],
   );
+  const { run: handleDecision, busy } = useOnePress(decide);
+  const outcome = pending ? undefined : outcomeOf(approval);
 
   return (
     <View style={[styles.card, { borderColor: accent }]}>
@@ -59,30 +72,30 @@ export const NeedsYouCard = memo(function NeedsYouCard({ approval, onResolve }: 
         <View style={styles.spacer} />
         {present(approval.teammateName) ? (
           <Text style={styles.teammate} numberOfLines={1}>
-            {approval.teammateName}
+            {visibleText(approval.teammateName)}
           </Text>
         ) : null}
       </View>
-      <Text style={styles.title}>{`${approval.tool}: ${approval.action}`}</Text>
-      <Text style={styles.summary}>{approval.summary}</Text>
+      <Text style={styles.title}>{visibleText(`${approval.tool}: ${approval.action}`)}</Text>
+      <Text style={styles.summary}>{visibleText(approval.summary)}</Text>
       {present(approval.command) ? (
         <View style={styles.commandBox}>
           <Text selectable style={styles.command}>
-            {approval.command}
+            {visibleText(approval.command)}
           </Text>
         </View>
       ) : null}
       {present(approval.targetPath) ? (
-        <Text style={styles.target}>{`Alvo: ${approval.targetPath}`}</Text>
+        <Text style={styles.target}>{`Alvo: ${visibleText(approval.targetPath)}`}</Text>
       ) : null}
-      {pending ? (
+      {outcome === undefined ? (
         <View style={styles.buttons}>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Recusar"
             accessibilityState={{ disabled: busy }}
             disabled={busy}
-            onPress={() => void handleDecision('reject')}
+            onPress={() => handleDecision('reject')}
             style={[styles.button, styles.reject]}
           >
             <View style={styles.rejectTint} />
@@ -93,7 +106,7 @@ export const NeedsYouCard = memo(function NeedsYouCard({ approval, onResolve }: 
             accessibilityLabel="Autorizar com Biometria"
             accessibilityState={{ disabled: busy, busy }}
             disabled={busy}
-            onPress={() => void handleDecision('approve')}
+            onPress={() => handleDecision('approve')}
             style={[styles.button, styles.approve]}
           >
             {busy ? (
@@ -104,14 +117,8 @@ export const NeedsYouCard = memo(function NeedsYouCard({ approval, onResolve }: 
           </Pressable>
         </View>
       ) : (
-        <Text
-          numberOfLines={1}
-          style={[
-            styles.resolved,
-            { color: approval.status === 'approved' ? VARSEN_COLORS.emerald : VARSEN_COLORS.rose },
-          ]}
-        >
-          {approval.status === 'approved' ? 'Autorizado via biometria' : 'Recusado pelo utilizador'}
+        <Text numberOfLines={1} style={[styles.resolved, { color: outcome.color }]}>
+          {outcome.text}
         </Text>
       )}
     </View>

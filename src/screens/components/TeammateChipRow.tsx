@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
-import type { Teammate } from '../../core';
+import { visibleText, type Teammate } from '../../core';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { AstroAvatarMobile } from './AstroAvatarMobile';
 import { tint } from './colors';
@@ -32,7 +32,7 @@ const TeammateChip = memo(function TeammateChip({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={teammate.name}
+      accessibilityLabel={visibleText(teammate.name)}
       accessibilityState={{ selected: highlighted }}
       onPress={() => onPress(teammate.id)}
       style={[
@@ -57,7 +57,7 @@ const TeammateChip = memo(function TeammateChip({
           highlighted && styles.nameHighlighted,
         ]}
       >
-        {teammate.name}
+        {visibleText(teammate.name)}
       </Text>
     </Pressable>
   );

@@ -5,14 +5,28 @@ import type { RemoteHost } from '../../api';
 import { extractQrToken, type PairingClaim } from '../../parsing';
 import { showDialog } from '../../platform/dialogs';
 import { failureMessage } from '../../shell/failureMessage';
-import { useSession } from '../../shell/SessionProvider';
+import { useSessionFields } from '../../shell/SessionProvider';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { ActionButton } from '../common/ActionButton';
+import { RefreshHeaderButton } from '../common/RefreshHeaderButton';
 import { usePullToRefresh } from '../common/usePullToRefresh';
 import { QrScannerSheet } from '../pairing/QrScannerSheet';
 import { CAMERA_REFUSED, useQrScanner } from '../pairing/useQrScanner';
 import { HostCard } from './HostCard';
 import { PairingSheet } from './PairingSheet';
+
+const HOSTS_FIELDS = [
+  'hosts',
+  'activeHost',
+  'connectionState',
+  'mitmAlert',
+  'pinnedRecords',
+  'refreshHosts',
+  'connectToHost',
+  'disconnectHost',
+  'revokeHost',
+  'claimPairing',
+] as const;
 
 export default function HostsScreen() {
   const {
@@ -26,7 +40,7 @@ export default function HostsScreen() {
     disconnectHost,
     revokeHost,
     claimPairing,
-  } = useSession();
+  } = useSessionFields(HOSTS_FIELDS);
 
   const [busyHostUuid, setBusyHostUuid] = useState<string | undefined>(undefined);
   const [pairSheetVisible, setPairSheetVisible] = useState(false);
@@ -48,7 +62,7 @@ export default function HostsScreen() {
     return byHost;
   }, [pinnedRecords]);
 
-  const refreshControl = usePullToRefresh(refreshHosts);
+  const listRefresh = usePullToRefresh(refreshHosts);
 
   const activeUuid = activeHost?.host_uuid;
 
@@ -81,7 +95,12 @@ export default function HostsScreen() {
             text: 'Revogar',
             style: 'destructive',
             onPress: () => {
-              revokeHost(host.host_uuid).catch(() => undefined);
+              revokeHost(host.host_uuid).catch((failure: unknown) =>
+                showDialog(
+                  'Revogar computador',
+                  failureMessage(failure, 'Não foi possível revogar o computador.'),
+                ),
+              );
             },
           },
         ],
@@ -137,7 +156,7 @@ export default function HostsScreen() {
 
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} refreshControl={refreshControl}>
+      <ScrollView contentContainerStyle={styles.content} refreshControl={listRefresh.control}>
         <View style={styles.header}>
           <View style={styles.headerText}>
             <Text role="heading" style={styles.title}>
@@ -147,6 +166,10 @@ export default function HostsScreen() {
               Estado Signal: <Text style={styles.signalValue}>{connectionState}</Text>
             </Text>
           </View>
+          <RefreshHeaderButton
+            refreshing={listRefresh.refreshing}
+            onPress={listRefresh.onRefresh}
+          />
           <ActionButton compact label="+ Emparelhar Host" onPress={handleOpenPairSheet} />
         </View>
 

@@ -46,7 +46,13 @@ export const PairingSheet = memo(function PairingSheet({
         Introduz o código XXXX-XXXX apresentado no Varsen Desktop ou lê o código QR.
       </Text>
       {error ? <ErrorBanner message={error} /> : null}
-      <PairingCodeField value={code} onChange={onCodeChange} />
+      <PairingCodeField
+        value={code}
+        onChange={onCodeChange}
+        onSubmit={() => {
+          if (!claiming && isCompletePairingCode(code)) onValidate();
+        }}
+      />
       <ActionButton
         label="Ler Código QR com Câmara"
         tone="secondary"

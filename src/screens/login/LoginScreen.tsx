@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { extractQrToken, type PairingClaim } from '../../parsing';
@@ -6,14 +6,18 @@ import {
   AppleSignInButton,
   isAppleSignInAvailable,
   requestAppleSignIn,
+  type AppleCredential,
 } from '../../platform/appleSignIn';
+import { reportToDeveloper } from '../../platform/developerConsole';
 import { failureMessage } from '../../shell/failureMessage';
+import { PAIRED_TITLE, pairedWithoutSignInText } from '../../shell/pairingTexts';
 import { QrScanIcon, VarsenPlanetLogo } from '../../shell/icons';
-import { useSession } from '../../shell/SessionProvider';
+import { useSessionFields } from '../../shell/SessionProvider';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { ActionButton } from '../common/ActionButton';
 import { Card } from '../common/Card';
 import { ErrorBanner } from '../common/ErrorBanner';
+import { NoticeBanner } from '../common/NoticeBanner';
 import { isCompletePairingCode } from '../pairing/pairingCode';
 import { PairingCodeField } from '../pairing/PairingCodeField';
 import { QrScannerSheet } from '../pairing/QrScannerSheet';
@@ -27,8 +31,35 @@ export function appleFullName(givenName: string | null, familyName: string | nul
   return name === '' ? null : name;
 }
 
+/** Messages of the screen, each kept with the card it belongs to. */
+type PerMode<T> = Readonly<Partial<Record<LoginMode, T>>>;
+
+function withEntry<T>(record: PerMode<T>, mode: LoginMode, value: T | undefined): PerMode<T> {
+  if (record[mode] === value) return record;
+  const next = { ...record };
+  if (value === undefined) delete next[mode];
+  else next[mode] = value;
+  return next;
+}
+
+const APPLE_UNAVAILABLE = 'Sign in with Apple cancelado ou indisponível.';
+
+/** The pair card's line after a claim whose answer signed nobody in. */
+export function pairedNotice(hostName?: string): string {
+  return `${PAIRED_TITLE}. ${pairedWithoutSignInText(hostName)}`;
+}
+
+const LOGIN_FIELDS = [
+  'loginNotice',
+  'signInWithEmail',
+  'registerAccount',
+  'signInWithAppleToken',
+  'claimPairing',
+] as const;
+
 export default function LoginScreen() {
-  const { signInWithEmail, registerAccount, signInWithAppleToken, claimPairing } = useSession();
+  const { loginNotice, signInWithEmail, registerAccount, signInWithAppleToken, claimPairing } =
+    useSessionFields(LOGIN_FIELDS);
 
   const [mode, setMode] = useState<LoginMode>('login');
   const [name, setName] = useState('');
@@ -36,10 +67,21 @@ export default function LoginScreen() {
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
   const [appleAvailable, setAppleAvailable] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  // An action's spinner and error stay on the card it was started from, whichever card is shown
+  // when it ends.
+  const [busy, setBusy] = useState<PerMode<boolean>>({});
+  const [errors, setErrors] = useState<PerMode<string>>({});
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+
+  const setBusyOf = useCallback((of: LoginMode, value: boolean) => {
+    setBusy((current) => withEntry(current, of, value ? true : undefined));
+  }, []);
+  const setErrorOf = useCallback((of: LoginMode, text: string | undefined) => {
+    setErrors((current) => withEntry(current, of, text));
+  }, []);
+
   const scanner = useQrScanner({
-    onRefused: () => setError(CAMERA_REFUSED),
+    onRefused: () => setErrorOf('pair', CAMERA_REFUSED),
     // Passed on as it comes, even without code or token: the service's refusal shows in the banner.
     onScan: (payload) => void handleClaimPairing(extractQrToken(payload)),
   });
@@ -55,60 +97,110 @@ export default function LoginScreen() {
     };
   }, []);
 
-  const selectMode = useCallback((next: LoginMode) => {
-    setError(undefined);
-    setMode(next);
-  }, []);
+  const selectMode = useCallback(
+    (next: LoginMode) => {
+      // The card being left takes its messages with it; a late answer of another card still
+      // shows there when the user comes back to it.
+      setErrorOf(mode, undefined);
+      if (mode === 'pair') setNotice(undefined);
+      setMode(next);
+    },
+    [mode, setErrorOf],
+  );
+
+  // Editing a field takes away the error about it.
+  const editCredentials = useCallback(
+    (set: (text: string) => void) => (text: string) => {
+      set(text);
+      setErrorOf(mode, undefined);
+    },
+    [mode, setErrorOf],
+  );
+  const onNameChange = useMemo(() => editCredentials(setName), [editCredentials]);
+  const onEmailChange = useMemo(() => editCredentials(setEmail), [editCredentials]);
+  const onPasswordChange = useMemo(() => editCredentials(setPassword), [editCredentials]);
+  const onCodeChange = useCallback(
+    (next: string) => {
+      setCode(next);
+      setErrorOf('pair', undefined);
+      setNotice(undefined);
+    },
+    [setErrorOf],
+  );
 
   const handleSignInOrRegister = useCallback(async () => {
-    setError(undefined);
-    setBusy(true);
+    const of = mode;
+    setErrorOf(of, undefined);
+    setBusyOf(of, true);
     try {
-      if (mode === 'register') await registerAccount(name, email.trim(), password);
+      if (of === 'register') await registerAccount(name, email.trim(), password);
       else await signInWithEmail(email.trim(), password);
     } catch (failure) {
-      setError(failureMessage(failure, 'Falha na autenticação.'));
+      setErrorOf(of, failureMessage(failure, 'Falha na autenticação.'));
     } finally {
-      setBusy(false);
+      setBusyOf(of, false);
     }
-  }, [mode, name, email, password, registerAccount, signInWithEmail]);
+  }, [mode, name, email, password, registerAccount, signInWithEmail, setBusyOf, setErrorOf]);
 
   const handleAppleSignIn = useCallback(async () => {
-    setError(undefined);
-    setBusy(true);
+    const of = mode;
+    setErrorOf(of, undefined);
+    setBusyOf(of, true);
     try {
-      const credential = await requestAppleSignIn();
+      let credential: AppleCredential;
+      try {
+        credential = await requestAppleSignIn();
+      } catch (failure) {
+        // The module's own texts are English and meant for developers.
+        reportToDeveloper('Sign in with Apple', failure);
+        throw new Error(APPLE_UNAVAILABLE);
+      }
       if (!credential.identityToken) throw new Error('A Apple não devolveu identityToken válido.');
       await signInWithAppleToken(
         credential.identityToken,
         appleFullName(credential.givenName, credential.familyName),
       );
     } catch (failure) {
-      setError(failureMessage(failure, 'Sign in with Apple cancelado ou indisponível.'));
+      setErrorOf(of, failureMessage(failure, APPLE_UNAVAILABLE));
     } finally {
-      setBusy(false);
+      setBusyOf(of, false);
     }
-  }, [signInWithAppleToken]);
+  }, [mode, signInWithAppleToken, setBusyOf, setErrorOf]);
 
   const handleClaimPairing = useCallback(
     async (claim?: PairingClaim) => {
-      setError(undefined);
-      setBusy(true);
+      setErrorOf('pair', undefined);
+      setNotice(undefined);
+      setBusyOf('pair', true);
       try {
-        await claimPairing(claim ?? { code });
+        const outcome = await claimPairing(claim ?? { code });
+        if (!outcome.signedIn) {
+          // The code is spent: a second press could only be refused.
+          setCode('');
+          setNotice(pairedNotice(outcome.hostName));
+        }
       } catch (failure) {
-        setError(failureMessage(failure, 'Código de emparelhamento inválido ou expirado.'));
+        setErrorOf(
+          'pair',
+          failureMessage(failure, 'Código de emparelhamento inválido ou expirado.'),
+        );
       } finally {
-        setBusy(false);
+        setBusyOf('pair', false);
       }
     },
-    [claimPairing, code],
+    [claimPairing, code, setBusyOf, setErrorOf],
   );
 
   const handleOpenScanner = useCallback(() => {
-    setError(undefined);
+    setErrorOf('pair', undefined);
     void openScanner();
-  }, [openScanner]);
+  }, [openScanner, setErrorOf]);
+
+  const error = errors[mode];
+  const pairBusy = busy.pair === true;
+  const validatePairing = useCallback(() => {
+    if (!pairBusy && isCompletePairingCode(code)) void handleClaimPairing();
+  }, [pairBusy, code, handleClaimPairing]);
 
   return (
     <View style={styles.screen}>
@@ -123,9 +215,13 @@ export default function LoginScreen() {
           </Text>
         </View>
 
+        {/* Why the last sign-in ended when the user did not end it (the server refused it). */}
+        {loginNotice ? <ErrorBanner message={loginNotice} /> : null}
+
         <ModeSwitch mode={mode} onSelect={selectMode} />
 
         {error ? <ErrorBanner message={error} /> : null}
+        {mode === 'pair' && notice ? <NoticeBanner message={notice} /> : null}
 
         {mode === 'pair' ? (
           <Card>
@@ -136,18 +232,18 @@ export default function LoginScreen() {
               Introduz o código de 8 caracteres (XXXX-XXXX) gerado nas definições da tua conta ou lê
               o código QR.
             </Text>
-            <PairingCodeField value={code} onChange={setCode} />
+            <PairingCodeField value={code} onChange={onCodeChange} onSubmit={validatePairing} />
             <ActionButton
               label="Validar Código"
-              busy={busy}
+              busy={pairBusy}
               disabled={!isCompletePairingCode(code)}
-              onPress={() => void handleClaimPairing()}
+              onPress={validatePairing}
             />
             <ActionButton
               label="Ler Código QR com Câmara"
               tone="secondary"
               icon={<QrScanIcon size={20} color={VARSEN_COLORS.accentCyan} />}
-              onPress={() => void handleOpenScanner()}
+              onPress={handleOpenScanner}
             />
           </Card>
         ) : (
@@ -156,21 +252,16 @@ export default function LoginScreen() {
             name={name}
             email={email}
             password={password}
-            busy={busy}
-            onNameChange={setName}
-            onEmailChange={setEmail}
-            onPasswordChange={setPassword}
+            busy={busy[mode] === true}
+            onNameChange={onNameChange}
+            onEmailChange={onEmailChange}
+            onPasswordChange={onPasswordChange}
             onSubmit={() => void handleSignInOrRegister()}
             appleButton={
+              // Only where the platform offers it: elsewhere the button could never work.
               appleAvailable ? (
                 <AppleSignInButton onPress={() => void handleAppleSignIn()} />
-              ) : (
-                <ActionButton
-                  label="Continuar com Apple"
-                  tone="light"
-                  onPress={() => void handleAppleSignIn()}
-                />
-              )
+              ) : undefined
             }
           />
         )}

@@ -1,19 +1,25 @@
 import { memo, useCallback } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { formatPairingInput } from '../../parsing';
+import { pairingCodeFromInput } from '../../parsing';
 import { TextField } from '../common/TextField';
 
-/** The "XXXX-XXXX" field: every change is put in display form before it is stored. */
+/**
+ * The "XXXX-XXXX" field: every change is put in display form before it is stored. The field sets
+ * no length limit of its own: a limit would cut a paste before the code in it could be found.
+ */
 export const PairingCodeField = memo(function PairingCodeField({
   value,
   onChange,
+  onSubmit,
 }: {
   value: string;
   onChange: (code: string) => void;
+  /** Enter in the field; the caller decides whether the code is complete enough to send. */
+  onSubmit?: () => void;
 }) {
   const handleChange = useCallback(
-    (text: string) => onChange(formatPairingInput(text)),
+    (text: string) => onChange(pairingCodeFromInput(text)),
     [onChange],
   );
   return (
@@ -23,7 +29,9 @@ export const PairingCodeField = memo(function PairingCodeField({
       placeholder="XXXX-XXXX"
       autoCapitalize="characters"
       autoCorrect={false}
-      maxLength={9}
+      autoComplete="off"
+      returnKeyType="go"
+      onSubmitEditing={onSubmit}
       style={styles.field}
     />
   );

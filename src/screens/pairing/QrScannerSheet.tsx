@@ -1,8 +1,15 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { lazy, Suspense } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { QrCameraView } from '../../platform/qrScanner';
+import { useBrowserBackCloses } from '../../platform/browserBack';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+import { loadQrScanner } from './loadQrScanner';
+
+// By the time the sheet opens, its opener has loaded the module; the fallback covers a reload.
+const QrCameraView = lazy(() =>
+  loadQrScanner().then((scanner) => ({ default: scanner.QrCameraView })),
+);
 
 const SCANNER_TITLE = 'Ler QR de Emparelhamento';
 
@@ -17,6 +24,8 @@ export function QrScannerSheet({
   onScan: (payload: string) => void;
 }) {
   const insets = useSafeAreaInsets();
+  // Drawn over the pairing sheet: Back closes the scanner only.
+  useBrowserBackCloses(visible, onClose);
   return (
     <Modal
       visible={visible}
@@ -38,7 +47,11 @@ export function QrScannerSheet({
             <Text style={styles.close}>Fechar</Text>
           </Pressable>
         </View>
-        {visible ? <QrCameraView style={styles.camera} onScan={onScan} /> : null}
+        {visible ? (
+          <Suspense fallback={<ActivityIndicator color={VARSEN_COLORS.accentCyan} />}>
+            <QrCameraView style={styles.camera} onScan={onScan} />
+          </Suspense>
+        ) : null}
       </View>
     </Modal>
   );

@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
-import { useCameraPermission } from '../../platform/qrScanner';
+import { loadQrScanner } from './loadQrScanner';
 
 export const CAMERA_REFUSED = 'Permissão de câmara necessária apenas para ler o código QR.';
 
@@ -13,7 +13,6 @@ export function useQrScanner(handlers: {
   onRefused: () => void;
   onScan: (payload: string) => void;
 }) {
-  const camera = useCameraPermission();
   const [visible, setVisible] = useState(false);
   const open = useRef(false);
   // The handlers of the last render, for reads and refusals that come later.
@@ -28,13 +27,14 @@ export function useQrScanner(handlers: {
   }, []);
 
   const openScanner = useCallback(async () => {
-    if (camera.granted || (await camera.request())) {
+    const scanner = await loadQrScanner();
+    if (await scanner.requestCameraPermission()) {
       open.current = true;
       setVisible(true);
     } else {
       latest.current.onRefused();
     }
-  }, [camera]);
+  }, []);
 
   const handleScanned = useCallback(
     (payload: string) => {

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { WorkspaceFileContent } from '../../core';
+import { visibleText, type WorkspaceFileContent } from '../../core';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { shared } from './teammatesStyles';
 import { previewSizeLine } from './teammatesRules';
@@ -15,13 +15,14 @@ export const FilePreviewDialog = memo(function FilePreviewDialog({
   preview,
   onClose,
 }: FilePreviewDialogProps) {
+  const title = preview === null ? undefined : visibleText(preview.relativePath);
   return (
     <Modal
       visible={preview !== null}
       transparent
       animationType="fade"
       onRequestClose={onClose}
-      aria-label={preview?.relativePath}
+      aria-label={title}
     >
       <View style={shared.backdrop}>
         {preview !== null ? (
@@ -30,10 +31,10 @@ export const FilePreviewDialog = memo(function FilePreviewDialog({
             accessibilityViewIsModal
             aria-modal
             role="dialog"
-            aria-label={preview.relativePath}
+            aria-label={title}
           >
             <Text style={shared.cardTitle} numberOfLines={1} accessibilityRole="header">
-              {preview.relativePath}
+              {title}
             </Text>
             <Text style={shared.muted}>{previewSizeLine(preview)}</Text>
             <ScrollView style={styles.box} contentContainerStyle={styles.boxContent}>

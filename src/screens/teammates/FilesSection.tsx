@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { Teammate, WorkspaceEntry } from '../../core';
+import { visibleText, type Teammate, type WorkspaceEntry } from '../../core';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { TeammatePicker } from './TeammatePicker';
 import { shared } from './teammatesStyles';
@@ -34,7 +34,7 @@ const EntryRow = memo(function EntryRow({
   onPress: (entry: WorkspaceEntry) => void;
 }) {
   const directory = entry.kind === 'directory';
-  const label = `${directory ? '📁' : '📄'} ${entry.name}`;
+  const label = `${directory ? '📁' : '📄'} ${visibleText(entry.name)}`;
   const detail = directory ? 'Pasta' : entrySizeLabel(entry.sizeBytes);
   return (
     // No label of its own: the row's name is what it shows (name, then "Pasta" or the size), so

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { WorkspaceEntry, WorkspaceFileContent } from '../../core';
 import { showDialog } from '../../platform/dialogs';
 import { CHAT_PATH } from '../../shell/routes';
-import { useSession } from '../../shell/SessionProvider';
+import { useSessionFields } from '../../shell/SessionProvider';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import {
   ASTRO_COSMIC_COLORS,
@@ -36,6 +36,21 @@ function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
 
+const TEAMMATES_FIELDS = [
+  'activeHost',
+  'connectionState',
+  'teammates',
+  'selectedTeammateId',
+  'routines',
+  'channels',
+  'setSelectedTeammateId',
+  'createTeammate',
+  'delegateTaskToChannel',
+  'listWorkspaceFiles',
+  'readWorkspaceFile',
+  'writeWorkspaceFile',
+] as const;
+
 /** The "Equipa" tab: teammates, routines, channels with delegation, and workspace files. */
 export default function TeammatesScreen() {
   const router = useRouter();
@@ -52,7 +67,7 @@ export default function TeammatesScreen() {
     listWorkspaceFiles,
     readWorkspaceFile,
     writeWorkspaceFile,
-  } = useSession();
+  } = useSessionFields(TEAMMATES_FIELDS);
 
   const [section, setSection] = useState<TeammatesSection>('teammates');
   const [creationOpen, setCreationOpen] = useState(false);

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { Teammate } from '../../core';
+import { visibleText, type Teammate } from '../../core';
 import { AstroAvatarMobile } from '../components/AstroAvatarMobile';
 import { shared } from './teammatesStyles';
 import { teammateBadge, teammateProfile } from './teammatesRules';
@@ -13,6 +13,7 @@ interface CardProps {
 }
 
 const TeammateCard = memo(function TeammateCard({ teammate, onOpenChat, onOpenFiles }: CardProps) {
+  const name = visibleText(teammate.name);
   return (
     <View style={shared.card}>
       <View style={shared.titleRow}>
@@ -27,7 +28,7 @@ const TeammateCard = memo(function TeammateCard({ teammate, onOpenChat, onOpenFi
         <View style={{ flex: 1, gap: 2 }}>
           <View style={shared.titleRow}>
             <Text style={shared.cardTitle} numberOfLines={1}>
-              {teammate.name}
+              {name}
             </Text>
             <View style={shared.spacer} />
             <View style={shared.badge}>
@@ -35,7 +36,7 @@ const TeammateCard = memo(function TeammateCard({ teammate, onOpenChat, onOpenFi
             </View>
           </View>
           <Text style={shared.line} numberOfLines={1}>
-            {`@${teammate.slug} · ${teammate.role}`}
+            {visibleText(`@${teammate.slug} · ${teammate.role}`)}
           </Text>
         </View>
       </View>
@@ -46,7 +47,7 @@ const TeammateCard = memo(function TeammateCard({ teammate, onOpenChat, onOpenFi
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Conversar"
-          accessibilityHint={teammate.name}
+          accessibilityHint={name}
           onPress={() => onOpenChat(teammate.id)}
           style={[shared.button, shared.primaryButton, { flex: 1 }]}
         >
@@ -55,7 +56,7 @@ const TeammateCard = memo(function TeammateCard({ teammate, onOpenChat, onOpenFi
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Ficheiros"
-          accessibilityHint={teammate.name}
+          accessibilityHint={name}
           onPress={() => onOpenFiles(teammate.id)}
           style={[shared.button, { flex: 1 }]}
         >

@@ -1,5 +1,10 @@
 // The teammates screen's rules that decide a text, a target or a path, apart from drawing.
-import type { ConnectionState, Teammate, WorkspaceFileContent } from '../../core';
+import {
+  visibleText,
+  type ConnectionState,
+  type Teammate,
+  type WorkspaceFileContent,
+} from '../../core';
 import { kilobytesAtLeastOne } from '../components/format';
 
 export type TeammatesSection = 'teammates' | 'routines' | 'channels' | 'files';
@@ -39,7 +44,7 @@ export function teammateProfile(teammate: Teammate): string {
 }
 
 export function folderLabel(folder: string): string {
-  return `Pasta: /${folder === '' ? '.' : folder}`;
+  return `Pasta: /${folder === '' ? '.' : visibleText(folder)}`;
 }
 
 /** The folder above: a/b/c gives a/b, a gives the root. */

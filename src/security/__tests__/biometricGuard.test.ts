@@ -42,6 +42,24 @@ describe('BiometricApprovalGuard', () => {
     expect(prompts).toEqual([]);
   });
 
+  it.each([
+    ['no hardware', false, true],
+    ['nothing enrolled', true, false],
+  ])(
+    "gives the platform's own reason when there is %s and it has one",
+    async (_, hardware, enrolled) => {
+      const { adapter, prompts } = fakeAdapter(hardware, enrolled);
+      adapter.notConfiguredReason = () => 'Configura um bloqueio de ecrã.';
+      const decision = await new BiometricApprovalGuard(adapter).authorizeNeedsYouApproval(REFUSAL);
+      expect(decision).toEqual({
+        authorized: false,
+        method: 'biometric',
+        reason: 'Configura um bloqueio de ecrã.',
+      });
+      expect(prompts).toEqual([]);
+    },
+  );
+
   it('authorizes after a passed check, with its time, and prompts as the store asks', async () => {
     const { adapter, prompts } = fakeAdapter(true, true);
     const before = Date.now();

@@ -12,7 +12,7 @@ import type { SessionStoreDependencies } from '../../core';
 import type { UpdateService } from '../../platform/appUpdates';
 import type { LinkSource } from '../../platform/links';
 import IndexRedirect from '../IndexRedirect';
-import { checkUpdates, NavigationGuard } from '../NavigationGuard';
+import { checkUpdates, LINK_REFUSED_MESSAGE, NavigationGuard } from '../NavigationGuard';
 import PairRoute from '../PairRoute';
 import TabsLayout from '../TabsLayout';
 import { SessionProvider, useSession } from '../SessionProvider';
@@ -167,13 +167,15 @@ describe('NavigationGuard pairing links', () => {
 
     links.deliver('varsen://pair?code=abcd-1234');
     const first = await awaitConfirmation(1);
-    expect(first.message).toBe('Código ABCD-1234');
+    expect(first.message).toBe('Código ABCD-1234\nO link traz só um código de emparelhamento.');
     expect(first.buttons.map((button) => button.text)).toEqual(['Cancelar', 'Emparelhar']);
     press(first, 'Cancelar');
 
     links.deliver('varsen://pair?qr_token=tok-9');
     const second = await awaitConfirmation(2);
-    expect(second.message).toBe('Código QR');
+    expect(second.message).toBe(
+      'Código QR\nO link traz um token QR, que pode também iniciar sessão na conta que o criou.',
+    );
     press(second, 'Cancelar');
 
     await act(async () => {});
@@ -192,7 +194,7 @@ describe('NavigationGuard pairing links', () => {
     const older = await awaitConfirmation(1);
     links.deliver('varsen://pair?code=BBBB-2222');
     const newer = await awaitConfirmation(2);
-    expect(newer.message).toBe('Código BBBB-2222');
+    expect(newer.message).toMatch(/^Código BBBB-2222\n/);
 
     press(older, 'Emparelhar');
     await act(async () => {});
@@ -200,6 +202,97 @@ describe('NavigationGuard pairing links', () => {
 
     press(newer, 'Emparelhar');
     await waitFor(() => expect(claimedCodes(cloud)).toEqual(['BBBB-2222']));
+  });
+
+  it.each([
+    ['a line break', 'varsen://pair?code=ABCD%0A1234'],
+    ['markup', 'varsen://pair?code=%3Cb%3EABCD%3C%2Fb%3E-1234'],
+    ['a bidi control', 'varsen://pair?code=ABCD-%E2%80%AE4321'],
+    ['6,000 characters', `varsen://pair?code=${'A'.repeat(6000)}`],
+    ['a token beside a code that is none', 'varsen://pair?code=ABC&qr_token=tok-1'],
+  ])('refuses a link whose code has %s with one fixed message', async (_case, link) => {
+    const { dependencies, cloud } = testSession({ signedIn: TEST_USER });
+    const links = new TestLinks();
+    renderApp(dependencies, links, '/account');
+    await screen.findByText('Ecrã da conta');
+    links.deliver(link);
+    await waitFor(() =>
+      expect(dialogs()).toMatchObject([{ title: 'Emparelhamento', message: LINK_REFUSED_MESSAGE }]),
+    );
+    expect(cloud.to(CLAIM)).toEqual([]);
+  });
+
+  it('says in its confirmation that a link carries both a code and a token', async () => {
+    const { dependencies } = testSession({ signedIn: TEST_USER });
+    const links = new TestLinks();
+    renderApp(dependencies, links, '/account');
+    await screen.findByText('Ecrã da conta');
+    links.deliver('varsen://pair?code=ABCD-1234&qr_token=tok-1');
+    expect((await awaitConfirmation(1)).message).toBe(
+      'Código ABCD-1234\nO link traz um código de emparelhamento e um token QR, que pode também ' +
+        'iniciar sessão na conta que o criou.\nSe for de outra conta, a Varsen pergunta antes de ' +
+        'mudar de conta.',
+    );
+  });
+
+  describe('while signed in, a link whose claim signs in to another account', () => {
+    const OTHER = { id: 99, name: 'Intrusa', email: 'intrusa@outra.test' };
+
+    async function claimOtherAccount() {
+      const session = testSession({ signedIn: TEST_USER });
+      session.cloud.on(CLAIM, { body: { host: HOST, token: 'token-da-outra', user: OTHER } });
+      const links = new TestLinks();
+      const view = renderApp(session.dependencies, links, '/account');
+      await screen.findByText('Ecrã da conta');
+      links.deliver('varsen://pair?code=ABCD-1234&qr_token=tok-outra');
+      press(await awaitConfirmation(1), 'Emparelhar');
+      await waitFor(() =>
+        expect(dialogs().map((dialog) => dialog.title)).toContain('Mudar de conta?'),
+      );
+      const question = dialogs().find((dialog) => dialog.title === 'Mudar de conta?')!;
+      return { ...session, view, question };
+    }
+
+    it('names that account and, on "Manter sessão", changes nothing', async () => {
+      const { vault, view, question } = await claimOtherAccount();
+      expect(question.message).toBe(
+        'Este link inicia sessão noutra conta: intrusa@outra.test. A sessão atual termina neste ' +
+          'dispositivo e o que ainda não foi enviado é apagado.',
+      );
+      expect(question.buttons.map((button) => button.text)).toEqual([
+        'Manter sessão',
+        'Mudar de conta',
+      ]);
+      // Nothing is wiped while the question is open.
+      expect(await vault.getItem('varsen.auth.token')).toBe('token-de-teste');
+      press(question, 'Manter sessão');
+      await waitFor(() => expect(view.getPathname()).toBe('/hosts'));
+      expect(await vault.getItem('varsen.auth.token')).toBe('token-de-teste');
+      expect(JSON.parse((await vault.getItem('varsen.auth.user'))!)).toEqual(TEST_USER);
+    });
+
+    it('signs in to it on "Mudar de conta"', async () => {
+      const { vault, view, question } = await claimOtherAccount();
+      press(question, 'Mudar de conta');
+      await waitFor(() => expect(view.getPathname()).toBe('/hosts'));
+      await waitFor(async () =>
+        expect(await vault.getItem('varsen.auth.token')).toBe('token-da-outra'),
+      );
+      expect(JSON.parse((await vault.getItem('varsen.auth.user'))!)).toEqual(OTHER);
+    });
+  });
+
+  it('signs in as before, asking nothing more, when the claim names the signed-in account', async () => {
+    const { dependencies, cloud, vault } = testSession({ signedIn: TEST_USER });
+    cloud.on(CLAIM, { body: { host: HOST, token: 'token-novo', user: TEST_USER } });
+    const links = new TestLinks();
+    const view = renderApp(dependencies, links, '/account');
+    await screen.findByText('Ecrã da conta');
+    links.deliver('varsen://pair?qr_token=tok-minha');
+    press(await awaitConfirmation(1), 'Emparelhar');
+    await waitFor(() => expect(view.getPathname()).toBe('/hosts'));
+    expect(dialogs().map((dialog) => dialog.title)).toEqual(['Emparelhar computador']);
+    expect(await vault.getItem('varsen.auth.token')).toBe('token-novo');
   });
 
   it('ignores links that are not pairing links', async () => {
@@ -291,11 +384,20 @@ describe('NavigationGuard pairing links', () => {
 
     const confirmation = await awaitConfirmation(1);
     expect(view.getPathname()).toBe('/pair');
-    expect(confirmation.message).toBe(`Código ${code}`);
+    expect(confirmation.message).toMatch(new RegExp(`^Código ${code}\\n`));
     press(confirmation, 'Emparelhar');
 
     await waitFor(() => expect(view.getPathname()).toBe(expected));
     expect(claimedCodes(cloud)).toEqual([code]);
+    // Only a claim that signed nobody in needs saying what happened: its host shows nowhere yet.
+    const told = dialogs().filter((dialog) => dialog.title === 'Computador emparelhado');
+    expect(told.map((dialog) => dialog.message)).toEqual(
+      expected === '/login'
+        ? [
+            'Inicia sessão na conta Varsen que gerou o código para veres "Estúdio" na lista de hosts.',
+          ]
+        : [],
+    );
   });
 
   it.each(['/pair', '/desktop/pair'])(

@@ -261,3 +261,22 @@ it('accepts a valid rotation of the identity key and keeps the session-key bindi
     bindsSessionKey: true,
   });
 });
+
+describe('a request of the phone that the relay keeps from the host and sends back', () => {
+  const path = { teammateId: 'tm-ana', relativePath: 'notas/reflexo.md' };
+
+  it('is not taken as its answer: nothing is reported saved, nothing is written, the session goes on', async () => {
+    const live = await connected();
+    const sessionUuid = live.bootstrap.sessionUuid;
+    devkit.faults.reflectNextFrameFromPhone({ sessionUuid, channel: 'rpc' });
+    await expect(
+      live.session.callRpc('write_file', { ...path, content: 'olá' }, { timeoutMs: 5000 }),
+    ).rejects.toThrow(/^Pedido RPC devolvido sem chegar ao host \(/);
+    expect(devkit.observe.hostReceived({ sessionUuid }).map((r) => r.method)).toEqual([]);
+    await expect(live.session.callRpc('read_file', path, { timeoutMs: 2000 })).rejects.toThrow();
+    await expect(live.session.callRpc('list_queue')).resolves.toEqual({ jobs: expect.any(Array) });
+    expect(live.messages.filter((m) => m.channel === 'rpc')).toHaveLength(2);
+    expect(live.errors).toEqual([]);
+    expect(live.session.getState()).toBe('connected-relay');
+  });
+});

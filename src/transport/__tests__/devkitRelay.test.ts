@@ -34,7 +34,7 @@ describe('relay path', () => {
     expect(live.session.isTransportReady()).toBe(true);
 
     const result = await live.session.callRpc('list_teammates');
-    expect(result).toEqual({ teammates: expect.any(Array) });
+    expect(result).toEqual({ teammates: expect.any(Array), routines: expect.any(Array) });
     expect(received(live.bootstrap.sessionUuid)).toMatchObject([
       { channel: 'rpc', seq: 1, transport: 'relay', method: 'list_teammates' },
     ]);

@@ -76,7 +76,7 @@ describe('WebRTC path', () => {
     // The channels open one after another; the call below needs "rpc".
     await until(() => tracked.isOpen('rpc'), 'rpc channel open');
     const result = await live.session.callRpc('list_teammates');
-    expect(result).toEqual({ teammates: expect.any(Array) });
+    expect(result).toEqual({ teammates: expect.any(Array), routines: expect.any(Array) });
     const reply = await live.waitForMessage((m) => m.channel === 'rpc');
     expect(reply.transport).toBe('webrtc');
     expect(received(live.bootstrap.sessionUuid)).toMatchObject([

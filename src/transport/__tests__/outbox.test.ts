@@ -211,9 +211,9 @@ describe('OfflineOutbox stored form', () => {
     const { driver, cache } = await sealedCache();
     const outbox = new OfflineOutbox({ cache, scope: SCOPE, maxAcknowledgedKeys: 3 });
     for (let i = 0; i < 150; i += 1) await outbox.enqueue('rpc', { i }, `k${i}`);
-    const sizes = [...(await driver.keys())].map(
-      async (key) => (await driver.getItem(key))!.length,
-    );
+    const rows = (await driver.keys()).filter((key) => key.includes('/queue/'));
+    expect(rows).toHaveLength(150);
+    const sizes = rows.map(async (key) => (await driver.getItem(key))!.length);
     const lengths = await Promise.all(sizes);
     expect(Math.max(...lengths) - Math.min(...lengths)).toBeLessThan(16);
 
@@ -222,9 +222,10 @@ describe('OfflineOutbox stored form', () => {
     expect(driver.sets).toBe(1);
     await outbox.drain(recordingSend().send);
     // 151 items sent, three keys remembered: the pages of 50 sent keys that still hold one of the
-    // three stay, the others and every item are gone.
+    // three stay, the others and every item are gone; the positions' mark stays.
     const left = (await driver.keys()).map((key) => key.split(':').pop());
     expect(left.sort()).toEqual([
+      'remote-outbox-fifo/mark',
       'remote-outbox-fifo/sent/0000000000000002',
       'remote-outbox-fifo/sent/0000000000000003',
     ]);
@@ -236,7 +237,7 @@ describe('OfflineOutbox stored form', () => {
       true,
       true,
     ]);
-    // Sending goes on after the restore in the page being filled.
+    // Sending goes on after the restore, in a page of its own.
     await restored.enqueue('rpc', {}, 'k151');
     await restored.drain(recordingSend().send);
     expect((await restoredFrom(cache)).hasAcknowledged('k151')).toBe(true);
@@ -246,7 +247,8 @@ describe('OfflineOutbox stored form', () => {
     const { driver, cache } = await sealedCache();
     const outbox = new OfflineOutbox({ cache, scope: SCOPE });
     for (const key of ['a', 'b', 'c', 'd']) await outbox.enqueue('rpc', key, key);
-    const keys = (await driver.keys()).sort();
+    const queueRows = async () => (await driver.keys()).filter((key) => key.includes('/queue/'));
+    const keys = (await queueRows()).sort();
     const [rowA, rowB, rowC] = keys as [string, string, string];
     // A copy of another position's entry, a torn write, and a sealed value that is no item.
     await driver.setItem(rowA, (await driver.getItem(rowC))!);
@@ -256,7 +258,7 @@ describe('OfflineOutbox stored form', () => {
 
     const restored = await restoredFrom(cache);
     expect(keysOf(restored.pending())).toEqual(['c', 'd']);
-    expect((await driver.keys()).length).toBe(2);
+    expect(await queueRows()).toHaveLength(2);
     const { sent, send } = recordingSend();
     await restored.drain(send);
     expect(sent).toEqual(['c', 'd']);
@@ -293,6 +295,51 @@ describe('OfflineOutbox stored form', () => {
     expect(restored.pendingCount()).toBe(0);
     expect(restored.hasAcknowledged('x')).toBe(true);
     expect(keysOf(restored.getDeadLetters())).toEqual(['x', 'y']);
+  });
+
+  it('never takes a position again, across restarts, so an old entry put back sits below the new ones', async () => {
+    const { driver, cache } = await sealedCache();
+    const positions = async (kind: string) =>
+      (await driver.keys())
+        .filter((key) => key.includes(`/${kind}/`))
+        .map((key) => Number(key.split('/').pop()));
+    // One sent key remembered, so that the first item's is long forgotten at the end.
+    const options = { cache, scope: SCOPE, maxAttempts: 1, maxAcknowledgedKeys: 1 };
+    const restarted = async () => {
+      const outbox = new OfflineOutbox(options);
+      await outbox.restore();
+      return outbox;
+    };
+    const first = new OfflineOutbox(options);
+    await first.enqueue('rpc', 'velho', 'velho');
+    await first.enqueue('rpc', 'morto', 'morto');
+    const [oldRow] = (await driver.keys()).filter((key) => key.endsWith('/queue/0000000000000000'));
+    const oldEntry = (await driver.getItem(oldRow!))!;
+    await first.drain(recordingSend(new Set(['morto'])).send);
+    expect(await positions('queue')).toEqual([]);
+    expect(await positions('dead')).toEqual([0]);
+
+    const usedBefore = { queue: 2, dead: 1, sent: 1 };
+    let outbox = await restarted();
+    for (let restart = 0; restart < 3; restart += 1) {
+      await outbox.enqueue('rpc', restart, `novo-${restart}`);
+      await outbox.enqueue('rpc', 'morre', `morto-${restart}`);
+      const [queued] = await positions('queue');
+      expect(queued).toBeGreaterThanOrEqual(usedBefore.queue);
+      usedBefore.queue = Math.max(...(await positions('queue'))) + 1;
+      const failing = await restarted();
+      await failing.drain(recordingSend(new Set([`morto-${restart}`])).send);
+      expect(Math.max(...(await positions('dead')))).toBeGreaterThanOrEqual(usedBefore.dead);
+      expect(Math.max(...(await positions('sent')))).toBeGreaterThanOrEqual(usedBefore.sent);
+      usedBefore.dead = Math.max(...(await positions('dead'))) + 1;
+      usedBefore.sent = Math.max(...(await positions('sent'))) + 1;
+      outbox = await restarted();
+    }
+    // The first item's row, sent long ago, put back by someone who kept it, comes before every
+    // item queued since rather than after them.
+    await outbox.enqueue('rpc', 'mais', 'mais');
+    await driver.setItem(oldRow!, oldEntry);
+    expect(keysOf((await restarted()).pending())).toEqual(['velho', 'mais']);
   });
 
   it('leaves things alone without a stored entry', async () => {

@@ -81,5 +81,7 @@ export const SIGNED_OUT_LISTS: Partial<SessionState> = {
   messages: [],
   pendingApprovals: [],
   outboxPendingCount: 0,
+  outboxHostUuid: null,
   wallets: [],
+  loginNotice: null,
 };

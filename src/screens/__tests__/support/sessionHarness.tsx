@@ -16,6 +16,12 @@ import { createInitialSessionState } from '../../../core/state';
 import { createStoreContext, type StoreContext } from '../../../core/storeContext';
 import { createVoiceActions } from '../../../core/voice';
 import { BiometricApprovalGuard, PinnedHostKeyStore } from '../../../security';
+import {
+  fieldsSelector,
+  shallowEqual,
+  useStoreSelector,
+  type ExternalStore,
+} from '../../../shell/storeSelector';
 import { FakeSession } from '../../../core/__tests__/support/fakeConnection';
 
 export { FakeSession, biometrics } from '../../../core/__tests__/support/fakeConnection';
@@ -94,7 +100,11 @@ export class TestSession {
       syncStarted: true,
     };
     makeCurrent(this.ctx, connection);
-    this.ctx.update({ activeHost: host, connectionState: 'connected-relay' });
+    this.ctx.update({
+      activeHost: host,
+      connectionState: 'connected-relay',
+      outboxHostUuid: host.host_uuid,
+    });
     return session;
   }
 }
@@ -113,8 +123,20 @@ function useSessionStandIn(): SessionSnapshot {
   return useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
 }
 
+function currentStore(): ExternalStore<SessionSnapshot> {
+  if (!current) throw new Error('no TestSession: call installTestSession() first');
+  return current;
+}
+
 export const sessionProviderMock = {
   useSession: useSessionStandIn,
+  useSessionSelector: <T,>(
+    selector: (snapshot: SessionSnapshot) => T,
+    isEqual?: (a: T, b: T) => boolean,
+  ) => useStoreSelector(currentStore(), selector, isEqual),
+  useSessionFields: <K extends keyof SessionSnapshot>(fields: readonly K[]) =>
+    useStoreSelector(currentStore(), fieldsSelector<SessionSnapshot, K>(fields), shallowEqual),
+  shallowEqual,
   SessionProvider: ({ children }: { children?: React.ReactNode }) => children,
 };
 

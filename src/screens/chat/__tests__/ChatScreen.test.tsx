@@ -314,6 +314,7 @@ describe('feed', () => {
   const approval = (approvalId: string, status: PendingApproval['status']): PendingApproval => ({
     approvalId,
     sessionId: 's',
+    hostUuid: 'host-1',
     tool: 'shell',
     action: `acção ${approvalId}`,
     summary: 'resumo',
@@ -368,7 +369,7 @@ describe('feed', () => {
     );
   });
 
-  it('marks an approval refused after a passed check and tells the host', async () => {
+  it('marks an approval refused after a passed check, waiting to be sent while the host is away', async () => {
     const { session } = renderChat(
       { pendingApprovals: [approval('apr-1', 'pending')] },
       { biometricAdapter: biometrics({ success: true }) },
@@ -378,7 +379,8 @@ describe('feed', () => {
     act(() => void session.connect(host));
     fireEvent.press(screen.getByRole('button', { name: 'Recusar' }));
     await act(async () => {});
-    expect(screen.getByText('Recusado pelo utilizador')).toBeTruthy();
+    expect(screen.getByText('Recusa à espera de envio')).toBeTruthy();
+    expect(screen.queryByText('Recusado pelo utilizador')).toBeNull();
     expect(host.queued[0]?.payload).toMatchObject({
       method: 'resolve_approval',
       params: { approvalId: 'apr-1', approved: false, decision: 'deny' },
@@ -396,5 +398,21 @@ describe('feed', () => {
     expect(screen.getByText('Corre os testes')).toBeTruthy();
     expect(screen.getByText('Na Outbox FIFO')).toBeTruthy();
     expect(screen.getByText('@ana · E2EE: connected-relay · Outbox: 1')).toBeTruthy();
+  });
+});
+
+describe('composer before any host is chosen', () => {
+  it('says what to do and offers no send, so no message shows as queued with nothing behind it', () => {
+    const { session } = renderChat({ outboxHostUuid: null });
+    const send = jest.fn(async () => undefined);
+    session.override({ sendChatMessage: send });
+    expect(
+      screen.getByPlaceholderText('Escolhe um computador em Hosts para enviar pedidos.'),
+    ).toBeTruthy();
+    const button = screen.getByRole('button', { name: 'Enviar' });
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    expect(send).not.toHaveBeenCalled();
+    expect(screen.queryByText('Na Outbox FIFO')).toBeNull();
   });
 });

@@ -41,7 +41,8 @@ export function message(id: string, extra: Partial<ChatMessage> = {}): ChatMessa
 }
 
 export function renderChat(state: Partial<SessionState> = {}, deps: SessionStoreDependencies = {}) {
-  const session = installTestSession(new TestSession(state, deps));
+  // A host is chosen unless the test says otherwise: the composer is off before that.
+  const session = installTestSession(new TestSession({ outboxHostUuid: 'host-1', ...state }, deps));
   const view = render(<ChatScreen />);
   return { session, ...view };
 }

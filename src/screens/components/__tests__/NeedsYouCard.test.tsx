@@ -43,6 +43,32 @@ describe('NeedsYouCard', () => {
     expect(screen.getByText('Ana')).toBeTruthy();
   });
 
+  it('shows the bidi and hidden characters of what would run as markers, in the order it runs', () => {
+    render(
+      <NeedsYouCard
+        approval={{
+          ...BASE,
+          teammateName: 'Ana\u200B',
+          tool: 'shell',
+          action: 'Apagar\u2066 pasta',
+          summary: 'Limpar \u202Dtudo',
+          command: 'rm -rf ~/ \u202E#dlo/ppa',
+          targetPath: '~/relatorio\u202Efdp.exe',
+        }}
+        onResolve={jest.fn()}
+      />,
+    );
+    for (const shown of [
+      'Ana⟨U+200B⟩',
+      'shell: Apagar⟨U+2066⟩ pasta',
+      'Limpar ⟨U+202D⟩tudo',
+      'rm -rf ~/ ⟨U+202E⟩#dlo/ppa',
+      'Alvo: ~/relatorio⟨U+202E⟩fdp.exe',
+    ]) {
+      expect(screen.getByText(shown)).toBeTruthy();
+    }
+  });
+
   it('leaves out the code box, the target line and the name when they are absent or empty', () => {
     const { teammateName: _n, command: _c, ...rest } = BASE;
     render(<NeedsYouCard approval={{ ...rest, targetPath: '' }} onResolve={jest.fn()} />);
@@ -52,22 +78,29 @@ describe('NeedsYouCard', () => {
   });
 
   it.each([
-    ['approved', 'Autorizado via biometria', 'emerald'],
-    ['rejected', 'Recusado pelo utilizador', 'rose'],
-    ['expired', 'Recusado pelo utilizador', 'rose'],
-  ] as const)('a %s request shows %j in %s instead of the buttons', (status, label, color) => {
-    const onResolve = jest.fn();
-    render(
-      <NeedsYouCard
-        approval={{ ...BASE, status: status as PendingApproval['status'] }}
-        onResolve={onResolve}
-      />,
-    );
-    expect(StyleSheet.flatten(screen.getByText(label).props.style).color).toBe(
-      VARSEN_COLORS[color],
-    );
-    expect(screen.queryByRole('button')).toBeNull();
-  });
+    ['approved', false, 'Autorizado via biometria', 'emerald'],
+    ['rejected', false, 'Recusado pelo utilizador', 'rose'],
+    ['expired', false, 'Recusado pelo utilizador', 'rose'],
+    ['approved', true, 'Autorização à espera de envio', 'amber'],
+    ['rejected', true, 'Recusa à espera de envio', 'amber'],
+    ['ended', false, 'Já não aguarda resposta', 'textMuted'],
+    ['ended', true, 'Já não aguarda resposta', 'textMuted'],
+  ] as const)(
+    'a %s request (answer waiting: %s) shows %j in %s instead of the buttons',
+    (status, answerWaiting, label, color) => {
+      const onResolve = jest.fn();
+      render(
+        <NeedsYouCard
+          approval={{ ...BASE, status: status as PendingApproval['status'], answerWaiting }}
+          onResolve={onResolve}
+        />,
+      );
+      expect(StyleSheet.flatten(screen.getByText(label).props.style).color).toBe(
+        VARSEN_COLORS[color],
+      );
+      expect(screen.queryByRole('button')).toBeNull();
+    },
+  );
 
   it.each([
     ['Recusar', 'reject'],

@@ -248,6 +248,8 @@ describe('HostsScreen pairing sheet', () => {
     await openSheet();
     fireEvent.press(screen.getByRole('button', { name: 'Ler Código QR com Câmara' }));
     expect(await screen.findByText('Ler QR de Emparelhamento')).toBeTruthy();
+    // The camera's code loads with the first scanner opened.
+    expect(await screen.findByText('Câmara traseira')).toBeTruthy();
 
     showQrCode('https://varsen.app/pair');
     expect(await screen.findByText('Código de emparelhamento em falta.')).toBeTruthy();

@@ -33,6 +33,12 @@ const pressMode = (name: 'Entrar' | 'Criar Conta' | 'Emparelhar') => fireEvent.p
 const type = (placeholder: string, text: string) =>
   fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 
+/** The platform's Apple button, once the availability answer has shown it. */
+async function appleButton(): Promise<string> {
+  await screen.findByRole('button', { name: 'Botão Apple do sistema' });
+  return 'Botão Apple do sistema';
+}
+
 async function pressAndSettle(name: string) {
   fireEvent.press(button(name));
   await act(async () => {});
@@ -107,10 +113,73 @@ describe('LoginScreen credentials', () => {
     });
     await pressAndSettle('Iniciar Sessão');
     expect(await screen.findByText('Credenciais inválidas.')).toBeTruthy();
-    type('E-mail', 'outro@varsen.test');
-    expect(screen.getByText('Credenciais inválidas.')).toBeTruthy();
     pressMode('Entrar');
     expect(screen.queryByText('Credenciais inválidas.')).toBeNull();
+  });
+
+  it.each(['Nome completo', 'E-mail', 'Palavra-passe'])(
+    'takes the error away as soon as the %s field is edited',
+    async (placeholder) => {
+      await renderScreen(<LoginScreen />, {
+        arrange: (c) => c.on('POST /v1/register', refusal(422, 'O e-mail já está registado.')),
+      });
+      pressMode('Criar Conta');
+      await pressAndSettle('Criar Conta Varsen');
+      expect(await screen.findByText('O e-mail já está registado.')).toBeTruthy();
+      type(placeholder, 'x');
+      expect(screen.queryByText('O e-mail já está registado.')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['Entrar', 'Iniciar Sessão', 'POST /v1/login'],
+    ['Criar Conta', 'Criar Conta Varsen', 'POST /v1/register'],
+  ] as const)(
+    'in "%s", Enter moves through the fields and submits from the password',
+    async (mode, submit, route) => {
+      const { cloud } = await renderScreen(<LoginScreen />, { arrange });
+      pressMode(mode);
+      if (mode === 'Criar Conta') {
+        fireEvent(screen.getByPlaceholderText('Nome completo'), 'submitEditing');
+      }
+      fireEvent(screen.getByPlaceholderText('E-mail'), 'submitEditing');
+      expect(cloud.to(route)).toEqual([]);
+      type('E-mail', 'ana@varsen.test');
+      fireEvent(screen.getByPlaceholderText('Palavra-passe'), 'submitEditing');
+      await act(async () => {});
+      expect(cloud.to(route)).toHaveLength(1);
+      expect(button(submit)).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ['Entrar', { email: 'email', password: 'current-password' }],
+    ['Criar Conta', { name: 'name', email: 'email', password: 'new-password' }],
+  ] as const)('in "%s" gives password managers their hints', async (mode, hints) => {
+    await renderScreen(<LoginScreen />, { arrange });
+    pressMode(mode);
+    const hintOf = (placeholder: string) =>
+      screen.getByPlaceholderText(placeholder).props.autoComplete;
+    expect(hintOf('E-mail')).toBe(hints.email);
+    expect(hintOf('Palavra-passe')).toBe(hints.password);
+    if ('name' in hints) expect(hintOf('Nome completo')).toBe(hints.name);
+    expect(screen.getByPlaceholderText('Palavra-passe').props.secureTextEntry).toBe(true);
+  });
+
+  it("keeps a running sign-in's spinner and error on its own card across a mode switch", async () => {
+    const { cloud } = await renderScreen(<LoginScreen />, { arrange });
+    const answers = cloud.hold('POST /v1/login');
+    await pressAndSettle('Iniciar Sessão');
+    expect(button('Iniciar Sessão')).toBeDisabled();
+
+    pressMode('Criar Conta');
+    expect(button('Criar Conta Varsen')).toBeEnabled();
+    await act(async () => answers[0]!.resolve(refusal(401, 'Credenciais inválidas.')));
+    expect(screen.queryByText('Credenciais inválidas.')).toBeNull();
+
+    pressMode('Entrar');
+    expect(await screen.findByText('Credenciais inválidas.')).toBeTruthy();
+    expect(button('Iniciar Sessão')).toBeEnabled();
   });
 });
 
@@ -155,11 +224,18 @@ describe('LoginScreen failure texts', () => {
 });
 
 describe('LoginScreen Sign in with Apple', () => {
-  it('shows the plain button until the platform says Apple is available', async () => {
+  it('offers Apple only where the platform says it is available', async () => {
+    await renderScreen(<LoginScreen />, { arrange });
+    await act(async () => {});
+    expect(screen.queryByRole('button', { name: 'Botão Apple do sistema' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Continuar com Apple' })).toBeNull();
+    expect(screen.queryByText('ou')).toBeNull();
+    screen.unmount();
+
     appleControl.available = true;
     await renderScreen(<LoginScreen />, { arrange });
     expect(await screen.findByRole('button', { name: 'Botão Apple do sistema' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Continuar com Apple' })).toBeNull();
+    expect(screen.getByText('ou')).toBeTruthy();
   });
 
   it.each([
@@ -168,8 +244,9 @@ describe('LoginScreen Sign in with Apple', () => {
     [{ givenName: null, familyName: null }, undefined],
   ])('sends the token and the full name built from %p', async (name, fullName) => {
     appleControl.outcome = { identityToken: 'apple-token', ...name };
+    appleControl.available = true;
     const { cloud } = await renderScreen(<LoginScreen />, { arrange });
-    await pressAndSettle('Continuar com Apple');
+    await pressAndSettle(await appleButton());
     await waitFor(() => expect(cloud.to('POST /v1/auth/apple/native')).toHaveLength(1));
     expect(cloud.to('POST /v1/auth/apple/native')[0]!.body).toEqual({
       identity_token: 'apple-token',
@@ -183,18 +260,40 @@ describe('LoginScreen Sign in with Apple', () => {
       { identityToken: null, givenName: null, familyName: null },
       'A Apple não devolveu identityToken válido.',
     ],
+    // The module's own texts are for developers: the user reads a fixed Portuguese one.
     [
       'a cancelled sign-in',
       new Error('The user canceled the authorization attempt'),
-      'The user canceled the authorization attempt',
+      'Sign in with Apple cancelado ou indisponível.',
     ],
     ['a failure without message', new Error(''), 'Sign in with Apple cancelado ou indisponível.'],
   ])('shows %s in the banner and sends nothing', async (_case, outcome, text) => {
+    appleControl.available = true;
     appleControl.outcome = outcome;
-    const { cloud } = await renderScreen(<LoginScreen />, { arrange });
-    await pressAndSettle('Continuar com Apple');
-    expect(await screen.findByText(text)).toBeTruthy();
-    expect(cloud.to('POST /v1/auth/apple/native')).toEqual([]);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { cloud } = await renderScreen(<LoginScreen />, { arrange });
+      await pressAndSettle(await appleButton());
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByText(/canceled/)).toBeNull();
+      expect(cloud.to('POST /v1/auth/apple/native')).toEqual([]);
+      // The detail goes to the developer's console only.
+      if (outcome instanceof Error) {
+        expect(warn).toHaveBeenCalledWith('[Varsen] Sign in with Apple:', outcome);
+      }
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it("shows the service's own refusal of an Apple token as it is", async () => {
+    appleControl.available = true;
+    const { cloud } = await renderScreen(<LoginScreen />, {
+      arrange: (c) => c.on('POST /v1/auth/apple/native', refusal(401, 'Token Apple inválido.')),
+    });
+    await pressAndSettle(await appleButton());
+    expect(await screen.findByText('Token Apple inválido.')).toBeTruthy();
+    expect(cloud.to('POST /v1/auth/apple/native')).toHaveLength(1);
   });
 
   it('builds the name from the parts and leaves it out when empty', () => {
@@ -208,7 +307,6 @@ describe('LoginScreen pairing', () => {
     const { cloud } = await renderScreen(<LoginScreen />, { arrange });
     pressMode('Emparelhar');
     const field = () => screen.getByPlaceholderText('XXXX-XXXX');
-    expect(field().props.maxLength).toBe(9);
 
     type('XXXX-XXXX', 'qw er-7');
     expect(field().props.value).toBe('QWER-7');
@@ -221,8 +319,53 @@ describe('LoginScreen pairing', () => {
     await pressAndSettle('Validar Código');
     await waitFor(() => expect(cloud.to('POST /v1/remote/pairing/claim')).toHaveLength(1));
     expect(cloud.to('POST /v1/remote/pairing/claim')[0]!.body).toMatchObject({ code: 'QWER-778X' });
-    // A pairing that signs nobody in leaves the screen as it was.
-    expect(field().props.value).toBe('QWER-778X');
+  });
+
+  it.each([
+    [' abcd-efgh ', 'ABCD-EFGH'],
+    ['Código: ABCD-EFGH', 'ABCD-EFGH'],
+    ['http://localhost:8790/pair?code=wxyz-2345', 'WXYZ-2345'],
+  ])('keeps the characters of a pasted %j', async (pasted, shown) => {
+    await renderScreen(<LoginScreen />, { arrange });
+    pressMode('Emparelhar');
+    const field = screen.getByPlaceholderText('XXXX-XXXX');
+    // No length limit on the field: it would cut the paste before the code is found in it.
+    expect(field.props.maxLength).toBeUndefined();
+    type('XXXX-XXXX', pasted);
+    expect(screen.getByPlaceholderText('XXXX-XXXX').props.value).toBe(shown);
+    expect(button('Validar Código')).toBeEnabled();
+  });
+
+  it('says the computer was paired when the answer signs nobody in, and empties the field', async () => {
+    const { cloud } = await renderScreen(<LoginScreen />, { arrange });
+    pressMode('Emparelhar');
+    type('XXXX-XXXX', 'QWER-778X');
+    fireEvent(screen.getByPlaceholderText('XXXX-XXXX'), 'submitEditing');
+    await waitFor(() => expect(cloud.to('POST /v1/remote/pairing/claim')).toHaveLength(1));
+    expect(
+      await screen.findByText(
+        'Computador emparelhado. Inicia sessão na conta Varsen que gerou o código para veres "PC" na lista de hosts.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByPlaceholderText('XXXX-XXXX').props.value).toBe('');
+    expect(button('Validar Código')).toBeDisabled();
+    // The notice goes as soon as the next code is typed.
+    type('XXXX-XXXX', 'A');
+    expect(screen.queryByText(/^Computador emparelhado\./)).toBeNull();
+  });
+
+  it('names no computer when the answer does not', async () => {
+    await renderScreen(<LoginScreen />, {
+      arrange: (c) => c.on('POST /v1/remote/pairing/claim', { body: {} }),
+    });
+    pressMode('Emparelhar');
+    type('XXXX-XXXX', 'QWER-778X');
+    await pressAndSettle('Validar Código');
+    expect(
+      await screen.findByText(
+        'Computador emparelhado. Inicia sessão na conta Varsen que gerou o código para veres o computador na lista de hosts.',
+      ),
+    ).toBeTruthy();
   });
 
   it('keeps the scanner closed and says why when the camera is refused', async () => {
@@ -270,5 +413,23 @@ describe('LoginScreen pairing', () => {
       device_name: 'Varsen Mobile (android)',
       platform: 'android',
     });
+  });
+});
+
+describe('LoginScreen after a sign-in the server ended', () => {
+  it("shows the server's message", async () => {
+    const expired = refusal(401, 'Sessão inválida ou expirada. Inicia sessão novamente.');
+    await renderScreen(<LoginScreen />, {
+      signedIn: TEST_USER,
+      arrange: (cloud) => {
+        arrange(cloud);
+        cloud.on('GET /v1/remote/hosts', expired);
+        cloud.on('GET /v1/wallets', expired);
+        cloud.on('GET /v1/mobile/features', expired);
+      },
+    });
+    expect(
+      await screen.findByText('Sessão inválida ou expirada. Inicia sessão novamente.'),
+    ).toBeTruthy();
   });
 });

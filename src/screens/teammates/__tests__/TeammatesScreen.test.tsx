@@ -319,6 +319,38 @@ describe('workspace files', () => {
     expect(screen.getByText('[Ficheiro binário / base64]')).toBeTruthy();
   });
 
+  it('shows hidden and bidi characters of names, folders and paths as markers', async () => {
+    const sly = teammate('t-sly', 'sly', 'Ana\u202E', { role: 'Rev\u200Bisão' });
+    const session = renderTeammates({ teammates: [sly] });
+    expect(screen.getByText('@sly · Rev⟨U+200B⟩isão')).toBeTruthy();
+    expect(screen.getAllByText('Ana⟨U+202E⟩').length).toBeGreaterThan(0);
+    connectHost(session, {
+      list_files: (params) => ({
+        entries:
+          params.subpath === undefined
+            ? [{ name: 'a\u2067b', relativePath: 'a\u2067b', kind: 'directory', sizeBytes: 0 }]
+            : [
+                {
+                  name: 'relatorio\u202Efdp.exe',
+                  relativePath: 'a\u2067b/relatorio\u202Efdp.exe',
+                  kind: 'file',
+                  sizeBytes: 1,
+                },
+              ],
+      }),
+      read_file: (params) => ({ relativePath: params.relativePath, content: 'x', sizeBytes: 1 }),
+    });
+    segment('Ficheiros');
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: '📁 a⟨U+2067⟩b' }));
+    await settle();
+    expect(screen.getByText('Pasta: /a⟨U+2067⟩b')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '📄 relatorio⟨U+202E⟩fdp.exe' }));
+    await settle();
+    expect(getDialog('a⟨U+2067⟩b/relatorio⟨U+202E⟩fdp.exe')).toBeTruthy();
+    expect(screen.getByText('a⟨U+2067⟩b/relatorio⟨U+202E⟩fdp.exe')).toBeTruthy();
+  });
+
   it('reports a failed read as "Ler Ficheiro"', async () => {
     const session = renderTeammates({ teammates: [ANA] });
     connectHost(session, { list_files: () => ({ entries: ROOT }) });

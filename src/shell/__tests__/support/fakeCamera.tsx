@@ -4,8 +4,6 @@ import { act } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import type { CameraPermission } from '../../../platform/qrScanner';
-
 export const cameraControl = {
   granted: false,
   /** What the permission request answers. */
@@ -20,14 +18,12 @@ export const cameraControl = {
   },
 };
 
-export function useCameraPermission(): CameraPermission {
-  return {
-    granted: cameraControl.granted,
-    request: async () => {
-      cameraControl.requests += 1;
-      return cameraControl.grantOnRequest;
-    },
-  };
+export const qrDecoderReady = Promise.resolve();
+
+export async function requestCameraPermission(): Promise<boolean> {
+  if (cameraControl.granted) return true;
+  cameraControl.requests += 1;
+  return cameraControl.grantOnRequest;
 }
 
 export function QrCameraView({ onScan }: { onScan: (payload: string) => void }) {
