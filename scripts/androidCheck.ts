@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { exportAndroidBundle } from './androidBundleCheck';
+import { checkUpdatesAgree } from './androidUpdatesCheck';
 import {
   ANDROID_PACKAGE,
   checkAndroidProject,
@@ -116,6 +117,7 @@ async function main(): Promise<void> {
       ),
     );
     checkAutolinking(results, linked);
+    results.push(...checkUpdatesAgree(ROOT));
     const bundle = exportAndroidBundle(ROOT, path.join(work, 'bundle'), OFFLINE_ENV);
     results.push(...bundle.results);
     results.push({
