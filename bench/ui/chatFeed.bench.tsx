@@ -6,7 +6,6 @@ import '../../src/screens/__tests__/support/flashListSetup';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import { Profiler } from 'react';
-import { ScrollView } from 'react-native';
 
 import { handleRemoteEvent } from '../../src/core/events';
 import type { ChatMessage } from '../../src/core/records';
@@ -103,7 +102,24 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
 }
 
-function streamInto(count: number): StreamRun {
+/** A reply as agents write them: headings, paragraphs, lists, inline marks and fenced code. */
+function markdownReply(bytes: number): string {
+  const unit =
+    '## Passo\n\nAltero o **leitor** de `config.ts` para aceitar o [formato novo](https://example.test/doc).\n\n' +
+    '- valida a entrada\n- guarda o resultado\n\n```ts\nexport function ler(texto: string): Config {\n  return JSON.parse(texto) as Config;\n}\n```\n\n';
+  let text = '';
+  while (text.length < bytes) text += unit;
+  return text.slice(0, bytes).replace(/`+$/, '') + '\n\n';
+}
+
+/** The streamed pieces: words, a mark now and then, a new paragraph every twentieth. */
+function pieceAt(piece: number): string {
+  if (piece % 20 === 19) return '\n\nNovo parágrafo ';
+  if (piece % 7 === 3) return `**pedaço ${piece}** `;
+  return `pedaço ${piece} `;
+}
+
+function streamInto(count: number, replyPrefix = 'A '): StreamRun {
   // Each run starts from a collected heap, so that one run's garbage is not paid by the next.
   (globalThis as { gc?: () => void }).gc?.();
   let commits = 0;
@@ -126,11 +142,11 @@ function streamInto(count: number): StreamRun {
   // The reply starts at the end of the conversation; the reader follows it there.
   const streamId = 'reply-1';
   act(() => {
-    handleRemoteEvent(session.ctx, { type: 'chat.delta', messageId: streamId, delta: 'A ' });
+    handleRemoteEvent(session.ctx, { type: 'chat.delta', messageId: streamId, delta: replyPrefix });
     jest.advanceTimersByTime(16);
   });
   const rows = count + 1;
-  fireEvent.scroll(screen.UNSAFE_getByType(ScrollView), {
+  fireEvent.scroll(screen.getByLabelText('Conversa'), {
     nativeEvent: {
       contentOffset: { x: 0, y: Math.max(0, rows * ROW - WINDOW) },
       contentSize: { width: 400, height: rows * ROW },
@@ -160,7 +176,7 @@ function streamInto(count: number): StreamRun {
       handleRemoteEvent(session.ctx, {
         type: 'chat.delta',
         messageId: streamId,
-        delta: `pedaço ${piece} `,
+        delta: pieceAt(piece),
       });
       // The store publishes held-back pieces once per frame.
       jest.advanceTimersByTime(16);
@@ -226,6 +242,31 @@ describe('chat feed benchmark', () => {
       long: LONG,
       summary,
     };
+    // The reply's own length: the same short conversation, the reply already 1 KB or 20 KB long.
+    const replySizes = [1024, 20 * 1024];
+    for (const bytes of replySizes) streamInto(SHORT, markdownReply(bytes));
+    const replyRuns = new Map<number, StreamRun[]>(replySizes.map((bytes) => [bytes, []]));
+    const replyRatios: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (let step = 0; step < replySizes.length; step += 1) {
+        const bytes = replySizes[(round + step) % replySizes.length]!;
+        replyRuns.get(bytes)!.push(streamInto(SHORT, markdownReply(bytes)));
+      }
+      const last = (bytes: number) => median(replyRuns.get(bytes)!.at(-1)!.piecesTimedMs);
+      replyRatios.push(last(replySizes[1]!) / last(replySizes[0]!));
+    }
+    const replySummary = replySizes.map((bytes) => {
+      const list = replyRuns.get(bytes)!;
+      const all = (pick: (run: StreamRun) => number[]) => list.flatMap(pick);
+      return {
+        bytes,
+        medianPieceMs: median(list.map((run) => median(run.piecesTimedMs))),
+        maxCommitsPerPiece: Math.max(...all((run) => run.commitsPerPiece)),
+        maxBubblesRenderedPerPiece: Math.max(...all((run) => run.bubblesRenderedPerPiece)),
+      };
+    });
+    Object.assign(result, { replyRatio: median(replyRatios), replySummary });
+
     const target = process.env.BENCH_UI_OUT;
     if (target) writeFileSync(target, JSON.stringify(result, null, 2));
     else process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);

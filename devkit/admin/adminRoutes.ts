@@ -23,6 +23,7 @@ export const ADMIN_FAULTS = [
   'tamperNextFrameToPhone',
   'replayNextFrameToPhone',
   'reorderNextFramesToPhone',
+  'reflectNextFrameFromPhone',
   'replayReadyAfterForgedLeave',
   'limitDataChannelMessages',
   'injectForgedFrameToPhone',

@@ -16,3 +16,8 @@ export const platformLinks: LinkSource = {
     return () => subscription.remove();
   },
 };
+
+/** Hands an address to the system (the browser, the mail app); on the web, a new tab. */
+export function openExternalLink(url: string): Promise<void> {
+  return Linking.openURL(url).then(() => undefined);
+}

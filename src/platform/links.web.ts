@@ -13,3 +13,9 @@ export const platformLinks: LinkSource = {
     return () => window.removeEventListener('popstate', onNavigation);
   },
 };
+
+/** Opens an address in a new tab, without handing the tab a way back to this page. */
+export function openExternalLink(url: string): Promise<void> {
+  if (typeof window !== 'undefined') window.open(url, '_blank', 'noopener,noreferrer');
+  return Promise.resolve();
+}

@@ -128,7 +128,7 @@ describe('npm run phone against the built-in host', () => {
     );
     expect((await phone('approvals', '--json')).records[0]?.approvals).toEqual([]);
     expect((await phone('approvals', 'answer', approvalId, 'reject')).stderr).toContain(
-      'Aprovação já respondida',
+      'Este pedido já tem resposta.',
     );
   });
 

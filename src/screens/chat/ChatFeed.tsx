@@ -1,40 +1,117 @@
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { memo, useCallback, useMemo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
-import type { ChatMessage, PendingApproval } from '../../core';
+import type { PendingApproval } from '../../core';
+import { useSessionSelector } from '../../shell/SessionProvider';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { NeedsYouCard, type NeedsYouDecision } from '../components/NeedsYouCard';
-import { FeedRows, type FeedItem } from './feedItems';
+import { ApprovalsStrip } from './ApprovalsStrip';
+import { FeedRows, firstPendingIndex, type FeedItem } from './feedItems';
+import {
+  sameItems,
+  selectApprovals,
+  selectSettledMessages,
+  selectStreamingTail,
+} from './feedSelectors';
+import { FoldedApprovalRow } from './FoldedApprovalRow';
 import { MessageBubble } from './MessageBubble';
+import { NewMessagesButton } from './NewMessagesButton';
+import { StreamingReply } from './StreamingReply';
+import { useFoldedApprovals } from './useFoldedApprovals';
 
 export interface ChatFeedProps {
-  approvals: readonly PendingApproval[];
-  messages: readonly ChatMessage[];
   onResolveApproval: (approval: PendingApproval, decision: NeedsYouDecision) => Promise<void>;
 }
 
 const EMPTY_TEXT =
   'Envia um pedido em tempo real para o teu Varsen IDE. Se a rede móvel falhar, a fila FIFO Outbox envia automaticamente ao reconectar.';
 
+/** How near the end (in points) still counts as reading the newest. */
+const AT_END_SLACK = 48;
+
+const selectStreamingId = (snapshot: Parameters<typeof selectStreamingTail>[0]) =>
+  selectStreamingTail(snapshot)?.id ?? null;
+
+// One element for the list's whole life: the list never re-renders the footer; it renders itself.
+const STREAMING_REPLY = <StreamingReply />;
+
 const keyOf = (item: FeedItem): string => item.key;
 
 function typeOf(item: FeedItem): string {
   if (item.kind === 'message') return item.message.role === 'user' ? 'user' : 'agent';
+  if (item.kind === 'approval') return item.folded ? 'folded' : 'approval';
   return item.kind;
 }
 
-// The screen never scrolls the feed by itself: the list keeps no anchor and follows no new row.
-const NO_AUTOSCROLL = { disabled: true } as const;
+// The list opens at its end and stays there while the reader is there; once they scroll up,
+// nothing moves what they are reading.
+const FOLLOW_THE_END = {
+  startRenderingFromBottom: true,
+  autoscrollToBottomThreshold: 0.1,
+  animateAutoScrollToBottom: false,
+} as const;
 
-/** Approval cards, then the conversation, in one virtualised list. */
-export const ChatFeed = memo(function ChatFeed({
-  approvals,
-  messages,
-  onResolveApproval,
-}: ChatFeedProps) {
+function distanceFromEnd({ contentOffset, contentSize, layoutMeasurement }: NativeScrollEvent) {
+  return contentSize.height - layoutMeasurement.height - contentOffset.y;
+}
+
+/** The conversation with its approval cards in one virtualised list, the streaming reply under it. */
+export const ChatFeed = memo(function ChatFeed({ onResolveApproval }: ChatFeedProps) {
+  const messages = useSessionSelector(selectSettledMessages, sameItems);
+  const approvals = useSessionSelector(selectApprovals);
+  const streamingId = useSessionSelector(selectStreamingId);
+  const { folded, unfold } = useFoldedApprovals(approvals);
   const [rows] = useState(() => new FeedRows());
-  const items = useMemo(() => rows.build(approvals, messages), [rows, approvals, messages]);
+  const items = useMemo(
+    () => rows.build(approvals, messages, folded, streamingId !== null),
+    [rows, approvals, messages, folded, streamingId],
+  );
+  const pendingCount = useMemo(
+    () => approvals.filter((approval) => approval.status === 'pending').length,
+    [approvals],
+  );
+
+  const list = useRef<FlashListRef<FeedItem>>(null);
+  const atEnd = useRef(true);
+  const [away, setAway] = useState(false);
+  const [unseen, setUnseen] = useState(false);
+
+  const handleScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const end = distanceFromEnd(event.nativeEvent) <= AT_END_SLACK;
+    atEnd.current = end;
+    setAway(!end);
+    if (end) setUnseen(false);
+  }, []);
+
+  // What grows under the reader (the streaming reply, a card that opens) keeps them at the end.
+  const handleContentSizeChange = useCallback(() => {
+    if (atEnd.current) list.current?.scrollToEnd({ animated: false });
+  }, []);
+
+  const lastKey = items[items.length - 1]?.key;
+  useEffect(() => {
+    if (!atEnd.current) setUnseen(true);
+  }, [lastKey, streamingId, pendingCount]);
+
+  const showNewest = useCallback(() => {
+    atEnd.current = true;
+    setAway(false);
+    setUnseen(false);
+    list.current?.scrollToEnd({ animated: true });
+  }, []);
+
+  const showWaiting = useCallback(() => {
+    const index = firstPendingIndex(items);
+    if (index < 0) return;
+    list.current?.scrollToIndex({ index, animated: true, viewPosition: 0 });
+  }, [items]);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<FeedItem>) => {
@@ -42,7 +119,11 @@ export const ChatFeed = memo(function ChatFeed({
         case 'approval':
           return (
             <View style={styles.row}>
-              <NeedsYouCard approval={item.approval} onResolve={onResolveApproval} />
+              {item.folded ? (
+                <FoldedApprovalRow approval={item.approval} onOpen={unfold} />
+              ) : (
+                <NeedsYouCard approval={item.approval} onResolve={onResolveApproval} />
+              )}
             </View>
           );
         case 'message':
@@ -61,29 +142,42 @@ export const ChatFeed = memo(function ChatFeed({
           );
       }
     },
-    [onResolveApproval],
+    [onResolveApproval, unfold],
   );
 
   return (
-    <FlashList
-      style={styles.list}
-      contentContainerStyle={styles.content}
-      data={items}
-      renderItem={renderItem}
-      keyExtractor={keyOf}
-      getItemType={typeOf}
-      maintainVisibleContentPosition={NO_AUTOSCROLL}
-      keyboardShouldPersistTaps="handled"
-      // FlashList hands these to its scroll view: in a browser the feed becomes a named tab stop
-      // that the arrow keys scroll.
-      focusable
-      role="region"
-      aria-label="Conversa"
-    />
+    <View style={styles.feed}>
+      <View style={styles.listBox}>
+        <FlashList
+          ref={list}
+          style={styles.list}
+          contentContainerStyle={styles.content}
+          data={items}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+          getItemType={typeOf}
+          ListFooterComponent={STREAMING_REPLY}
+          maintainVisibleContentPosition={FOLLOW_THE_END}
+          onScroll={handleScroll}
+          scrollEventThrottle={32}
+          onContentSizeChange={handleContentSizeChange}
+          keyboardShouldPersistTaps="handled"
+          // FlashList hands these to its scroll view: in a browser the feed becomes a named tab stop
+          // that the arrow keys scroll.
+          focusable
+          role="region"
+          aria-label="Conversa"
+        />
+        {away ? <NewMessagesButton unseen={unseen} onPress={showNewest} /> : null}
+      </View>
+      <ApprovalsStrip count={pendingCount} onShow={showWaiting} />
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
+  feed: { flex: 1 },
+  listBox: { flex: 1 },
   list: { flex: 1 },
   content: { paddingHorizontal: VARSEN_SPACING.md, paddingTop: VARSEN_SPACING.sm },
   row: { paddingBottom: VARSEN_SPACING.sm },

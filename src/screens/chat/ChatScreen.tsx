@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { PendingApproval } from '../../core';
 import { showDialog } from '../../platform/dialogs';
 import { haptics } from '../../platform/haptics';
-import { useSession } from '../../shell/SessionProvider';
+import { useSessionFields } from '../../shell/SessionProvider';
 import { VARSEN_COLORS } from '../../shell/theme';
 import type { NeedsYouDecision } from '../components/NeedsYouCard';
 import { ChatFeed } from './ChatFeed';
@@ -19,10 +19,34 @@ import {
   queuePill,
 } from './chatRules';
 import { Composer } from './Composer';
+import { loadMarkdownLexer } from './markdown/markdownLexer';
 import { MentionBar } from './MentionBar';
 import { QueueSheet } from './QueueSheet';
 import { TeammateBar } from './TeammateBar';
 import { useVoiceDictation } from './useVoiceDictation';
+
+// The browser fetches the Markdown lexer apart from the entry bundle: ask for it as soon as the
+// chat's code is loaded, so it is there by the time a reply is drawn.
+loadMarkdownLexer().catch(() => {
+  // Replies stay plain text without it.
+});
+
+// The chat's own fields of the store; the conversation itself is read by the feed.
+const CHAT_FIELDS = [
+  'activeHost',
+  'connectionState',
+  'teammates',
+  'selectedTeammateId',
+  'queueJobs',
+  'outboxPendingCount',
+  'outboxHostUuid',
+  'setSelectedTeammateId',
+  'sendChatMessage',
+  'refreshQueue',
+  'cancelQueueJob',
+  'transcribeOrUploadVoice',
+  'resolveNeedsYou',
+] as const;
 
 /** Before any host is chosen, nothing could hold a request: the composer says what to do. */
 const NO_HOST_PLACEHOLDER = 'Escolhe um computador em Hosts para enviar pedidos.';
@@ -39,8 +63,6 @@ export default function ChatScreen() {
     teammates,
     selectedTeammateId,
     queueJobs,
-    messages,
-    pendingApprovals,
     outboxPendingCount,
     outboxHostUuid,
     setSelectedTeammateId,
@@ -49,7 +71,7 @@ export default function ChatScreen() {
     cancelQueueJob,
     transcribeOrUploadVoice,
     resolveNeedsYou,
-  } = useSession();
+  } = useSessionFields(CHAT_FIELDS);
 
   const [composerText, setComposerText] = useState('');
   const [queueOpen, setQueueOpen] = useState(false);
@@ -150,11 +172,7 @@ export default function ChatScreen() {
             onSelect={setSelectedTeammateId}
           />
         ) : null}
-        <ChatFeed
-          approvals={pendingApprovals}
-          messages={messages}
-          onResolveApproval={handleResolveApproval}
-        />
+        <ChatFeed onResolveApproval={handleResolveApproval} />
         {teammates.length > 0 ? (
           <MentionBar teammates={teammates} onMention={handleInsertMention} />
         ) : null}

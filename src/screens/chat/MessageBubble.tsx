@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../../core';
@@ -7,6 +7,9 @@ import { CodeBlockView } from '../components/CodeBlockView';
 import { tint } from '../components/colors';
 import { DiffHunkView } from '../components/DiffHunkView';
 import { authorLabel } from './chatRules';
+import { blocksBesideText } from './markdown/listedBlocks';
+import { MarkdownView } from './markdown/MarkdownView';
+import { useMarkdownLexer } from './markdown/useMarkdownLexer';
 
 export interface MessageBubbleProps {
   message: ChatMessage;
@@ -15,6 +18,15 @@ export interface MessageBubbleProps {
 /** The drawing of one message; `MessageBubble` is this, memoised on the message record. */
 export function MessageBubbleView({ message }: MessageBubbleProps) {
   const own = message.role === 'user';
+  const lexer = useMarkdownLexer();
+  // Fenced blocks are drawn in place by the reply's Markdown; the rest follow its text.
+  const listed = useMemo(
+    () =>
+      own
+        ? { codeBlocks: message.codeBlocks ?? [], diffs: message.diffs ?? [] }
+        : blocksBesideText(message, lexer),
+    [own, message, lexer],
+  );
   return (
     <View style={[styles.bubble, own ? styles.user : styles.agent]}>
       <View style={styles.meta}>
@@ -24,13 +36,17 @@ export function MessageBubbleView({ message }: MessageBubbleProps) {
         {message.streaming === true ? <Text style={styles.streaming}>streaming…</Text> : null}
         {message.queuedInOutbox === true ? <Text style={styles.queued}>Na Outbox FIFO</Text> : null}
       </View>
-      <Text selectable style={styles.content}>
-        {message.content}
-      </Text>
-      {message.codeBlocks?.map((block, index) => (
+      {own ? (
+        <Text selectable style={styles.content}>
+          {message.content}
+        </Text>
+      ) : (
+        <MarkdownView content={message.content} lexer={lexer} />
+      )}
+      {listed.codeBlocks.map((block, index) => (
         <CodeBlockView key={`code:${index}`} block={block} />
       ))}
-      {message.diffs?.map((block, index) => (
+      {listed.diffs.map((block, index) => (
         <DiffHunkView key={`diff:${index}`} block={block} />
       ))}
     </View>

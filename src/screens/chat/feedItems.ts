@@ -1,9 +1,10 @@
-// The feed's rows: the approval cards first, then the messages or the empty-conversation box.
+// The feed's rows: the messages in order, each approval card at the moment it arrived among them
+// (so a new request shows up where the reader is, at the end), or the empty-conversation box.
 // Each row carries a key that stays the same for as long as its record is in the store.
 import type { ChatMessage, PendingApproval } from '../../core';
 
 export type FeedItem =
-  | { kind: 'approval'; key: string; approval: PendingApproval }
+  | { kind: 'approval'; key: string; approval: PendingApproval; folded: boolean }
   | { kind: 'message'; key: string; message: ChatMessage }
   | { kind: 'empty'; key: string };
 
@@ -17,30 +18,40 @@ function keyFor(prefix: string, id: string, taken: Set<string>): string {
   return key;
 }
 
+type MessageRow = Extract<FeedItem, { kind: 'message' }>;
+type ApprovalRow = Extract<FeedItem, { kind: 'approval' }>;
+
 /**
  * Builds the rows, reusing the last build: a streamed piece replaces one message record in place,
  * so only that row is made anew and no key is computed again; any other change of the message
- * list (appends included) builds the message rows afresh.
+ * list (appends included) builds the message rows afresh. Approval rows are made anew each time;
+ * there are few of them.
  */
 export class FeedRows {
   private messages: readonly ChatMessage[] = [];
-  private messageRows: FeedItem[] = [];
+  private messageRows: MessageRow[] = [];
 
-  build(approvals: readonly PendingApproval[], messages: readonly ChatMessage[]): FeedItem[] {
+  build(
+    approvals: readonly PendingApproval[],
+    messages: readonly ChatMessage[],
+    folded: ReadonlySet<string> = new Set(),
+    /** A reply is streaming under the list: the conversation is not empty. */
+    replyUnderList = false,
+  ): FeedItem[] {
     const taken = new Set<string>();
-    const items: FeedItem[] = [];
-    for (const approval of approvals) {
-      items.push({
-        kind: 'approval',
+    const cards: ApprovalRow[] = approvals
+      .map((approval) => ({
+        kind: 'approval' as const,
         key: keyFor('approval', approval.approvalId, taken),
         approval,
-      });
-    }
+        folded: approval.status !== 'pending' && folded.has(approval.approvalId),
+      }))
+      // A stable sort: cards of the same moment keep the store's order.
+      .sort((a, b) => a.approval.createdAt - b.approval.createdAt);
     if (messages.length === 0) {
       this.messages = messages;
       this.messageRows = [];
-      items.push(EMPTY_ITEM);
-      return items;
+      return replyUnderList ? cards : [...cards, EMPTY_ITEM];
     }
     const rows = this.sameIdsAsLastBuild(messages)
       ? this.reuseRows(messages)
@@ -51,7 +62,17 @@ export class FeedRows {
         }));
     this.messages = messages;
     this.messageRows = rows;
-    for (const row of rows) items.push(row);
+    if (cards.length === 0) return rows.slice();
+    const items: FeedItem[] = [];
+    let next = 0;
+    for (const row of rows) {
+      while (next < cards.length && cards[next]!.approval.createdAt < row.message.createdAt) {
+        items.push(cards[next]!);
+        next += 1;
+      }
+      items.push(row);
+    }
+    for (; next < cards.length; next += 1) items.push(cards[next]!);
     return items;
   }
 
@@ -66,15 +87,18 @@ export class FeedRows {
     return true;
   }
 
-  private reuseRows(messages: readonly ChatMessage[]): FeedItem[] {
+  private reuseRows(messages: readonly ChatMessage[]): MessageRow[] {
     const rows = this.messageRows.slice();
     for (let index = 0; index < messages.length; index += 1) {
       const message = messages[index]!;
       const row = rows[index]!;
-      if (row.kind === 'message' && row.message !== message) {
-        rows[index] = { kind: 'message', key: row.key, message };
-      }
+      if (row.message !== message) rows[index] = { kind: 'message', key: row.key, message };
     }
     return rows;
   }
+}
+
+/** Where the first pending card is among the rows, or -1. */
+export function firstPendingIndex(items: readonly FeedItem[]): number {
+  return items.findIndex((item) => item.kind === 'approval' && item.approval.status === 'pending');
 }

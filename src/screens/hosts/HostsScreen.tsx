@@ -13,6 +13,7 @@ import { usePullToRefresh } from '../common/usePullToRefresh';
 import { QrScannerSheet } from '../pairing/QrScannerSheet';
 import { CAMERA_REFUSED, useQrScanner } from '../pairing/useQrScanner';
 import { HostCard } from './HostCard';
+import { orderedHosts } from './hostCardText';
 import { PairingSheet } from './PairingSheet';
 
 const HOSTS_FIELDS = [
@@ -63,6 +64,7 @@ export default function HostsScreen() {
   }, [pinnedRecords]);
 
   const listRefresh = usePullToRefresh(refreshHosts);
+  const shownHosts = useMemo(() => orderedHosts(hosts), [hosts]);
 
   const activeUuid = activeHost?.host_uuid;
 
@@ -189,7 +191,7 @@ export default function HostsScreen() {
             </Text>
           </View>
         ) : (
-          hosts.map((host) => (
+          shownHosts.map((host) => (
             <HostCard
               key={host.host_uuid}
               host={host}

@@ -10,7 +10,7 @@ import {
 } from '../../../shell/__tests__/support/fakeCloud';
 import { renderScreen } from '../../../shell/__tests__/support/renderScreen';
 import { VARSEN_COLORS } from '../../../shell/theme';
-import AccountScreen from '../AccountScreen';
+import AccountScreen, { localSecureStorageName } from '../AccountScreen';
 
 const DELETE_ME = 'DELETE /v1/me';
 const WALLETS = [
@@ -183,5 +183,24 @@ describe('AccountScreen deletion', () => {
     expect(screen.getByPlaceholderText('Palavra-passe atual (se aplicável)').props.value).toBe(
       'segredo',
     );
+  });
+});
+
+describe('the danger card', () => {
+  it.each([
+    ['android', 'o armazenamento seguro do telemóvel'],
+    ['ios', 'o Keychain local'],
+    ['web', 'o armazenamento seguro deste navegador'],
+  ] as const)('names the secure storage of %s as that platform does', (os, name) => {
+    expect(localSecureStorageName(os)).toBe(name);
+  });
+
+  it('says what the deletion clears on this device', async () => {
+    await renderAccount();
+    expect(
+      screen.getByText(
+        'Apaga permanentemente a tua conta Varsen, tokens remotos e dados pessoais no servidor, limpando de imediato o Keychain local e a cache cifrada AES-256-GCM.',
+      ),
+    ).toBeTruthy();
   });
 });

@@ -323,16 +323,20 @@ describe('feed', () => {
     status,
   });
 
-  it('shows approval cards above the empty box, resolved ones with their label', () => {
+  it('shows approval cards above the empty box, ones answered before as one folded line', () => {
     const { session } = renderChat({
       pendingApprovals: [approval('apr-2', 'pending'), approval('apr-1', 'approved')],
     });
     expect(screen.getByText(EMPTY)).toBeTruthy();
-    expect(screen.getByText('Autorizado via biometria')).toBeTruthy();
     // The feed is a named keyboard stop (a browser otherwise leaves its scroll area unreachable).
     expect(screen.getByLabelText('Conversa')).toHaveProp('focusable', true);
     const order = screen.getAllByText(/acção|Envia um pedido/).map((node) => node.props.children);
-    expect(order).toEqual(['shell: acção apr-2', 'shell: acção apr-1', EMPTY]);
+    // Recycled rows may sit in any order in the tree; their places in the list are FeedRows' own.
+    expect([...order].sort()).toEqual(
+      [EMPTY, 'shell: acção apr-2', '✓ Autorizado · shell: acção apr-1'].sort(),
+    );
+    fireEvent.press(screen.getByRole('button', { name: '✓ Autorizado · shell: acção apr-1' }));
+    expect(screen.getByText('Autorizado via biometria')).toBeTruthy();
     act(() => session.set({ messages: [message('a1', { content: 'olá' })] }));
     expect(screen.queryByText(EMPTY)).toBeNull();
     expect(screen.getByText('olá')).toBeTruthy();

@@ -60,10 +60,15 @@ describe('voice dictation', () => {
     session.override({ transcribeOrUploadVoice: transcribe });
     expect(micColor()).toBe(VARSEN_COLORS.surfaceElevated);
 
+    expect(screen.queryByRole('timer')).toBeNull();
     await press();
     expect(recorder().calls).toEqual(['permission', 'prepare', 'record']);
     expect(micColor()).toBe(VARSEN_COLORS.rose);
     expect(mic()).toBeEnabled();
+    // The recording says how long it has run.
+    expect(screen.getByRole('timer', { name: 'A gravar 0:00' })).toBeTruthy();
+    act(() => jest.advanceTimersByTime(65_000));
+    expect(screen.getByRole('timer', { name: 'A gravar 1:05' })).toBeTruthy();
 
     await press();
     expect(recorder().calls.at(-1)).toBe('stop');
@@ -71,6 +76,7 @@ describe('voice dictation', () => {
     expect(mic()).toBeDisabled();
     expect(mic().findAllByType(ActivityIndicator)).toHaveLength(1);
     expect(micColor()).not.toBe(VARSEN_COLORS.rose);
+    expect(screen.queryByRole('timer')).toBeNull();
 
     await act(async () => answer.resolve({ mode: 'transcribed', text: 'olá', sizeBytes: 10 }));
     expect(mic()).toBeEnabled();

@@ -1,5 +1,5 @@
 // What every chat screen test shares: the stand-in store, the recorded dialogs and the recorder.
-import { render } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ChatMessage, QueueJob, SessionState, Teammate } from '../../../core';
 import type { SessionStoreDependencies } from '../../../core/dependencies';
@@ -44,7 +44,22 @@ export function renderChat(state: Partial<SessionState> = {}, deps: SessionStore
   // A host is chosen unless the test says otherwise: the composer is off before that.
   const session = installTestSession(new TestSession({ outboxHostUuid: 'host-1', ...state }, deps));
   const view = render(<ChatScreen />);
+  scrollFeedTo(0);
   return { session, ...view };
+}
+
+/**
+ * Scrolls the feed as a reader would. The feed opens at its end, and the test renderer never
+ * answers the list's own scroll there, so a test that reads rows near the top scrolls there first.
+ */
+export function scrollFeedTo(offset: number, contentHeight = 900) {
+  fireEvent.scroll(screen.getByLabelText('Conversa'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: offset },
+      contentSize: { width: 400, height: contentHeight },
+      layoutMeasurement: { width: 400, height: 900 },
+    },
+  });
 }
 
 /** The recorder that the mocked adapter hands to the screen. */

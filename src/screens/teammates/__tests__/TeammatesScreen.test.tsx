@@ -75,7 +75,10 @@ describe('header and the cached lists', () => {
     renderTeammates({
       teammates: [ANA],
       routines: [{ id: 'r1', name: 'Backup', interval: '1h', status: 'ativo' }],
-      channels: [{ id: 'c1', name: 'geral', memberIds: [], openTasksCount: 3, topic: 'Tudo' }],
+      channels: [
+        { id: 'c1', name: 'geral', memberIds: [], openTasksCount: 3, topic: 'Tudo' },
+        { id: 'c2', name: 'qa', memberIds: [], openTasksCount: 1 },
+      ],
     });
     expect(screen.getByText('Equipa & Canais')).toBeTruthy();
     expect(screen.getByText('Modo offline (cache cifrada AES-GCM)')).toBeTruthy();
@@ -87,6 +90,7 @@ describe('header and the cached lists', () => {
     segment('Canais');
     expect(screen.getByText('#geral')).toBeTruthy();
     expect(screen.getByText('3 tarefas')).toBeTruthy();
+    expect(screen.getByText('1 tarefa')).toBeTruthy();
     expect(screen.getByText('Tudo')).toBeTruthy();
   });
 
@@ -219,12 +223,13 @@ describe('workspace files', () => {
     expect(screen.getByText('📁 src')).toBeTruthy();
     expect(screen.getByText('Pasta')).toBeTruthy();
     expect(screen.getByText('📄 README.md')).toBeTruthy();
-    expect(screen.getByText('1 KB')).toBeTruthy();
+    // Under 1 KB a size is shown in bytes, not rounded up to "1 KB".
+    expect(screen.getByText('100 bytes')).toBeTruthy();
     expect(screen.getByText('3 KB')).toBeTruthy();
     // A row has no label of its own: its name is all it shows, the kind or size included.
     for (const [name, detail] of [
       ['📁 src', 'Pasta'],
-      ['📄 README.md', '1 KB'],
+      ['📄 README.md', '100 bytes'],
       ['📄 logo.png', '3 KB'],
     ] as const) {
       const row = screen.getByRole('button', { name });
@@ -318,6 +323,42 @@ describe('workspace files', () => {
     expect(screen.getByText('2560 bytes')).toBeTruthy();
     expect(screen.getByText('[Ficheiro binário / base64]')).toBeTruthy();
   });
+
+  const PNG_1X1 =
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  const GIF = btoa('GIF89a\x01\x00\x01\x00');
+  const WEBP = btoa('RIFF\x1a\x00\x00\x00WEBPVP8L');
+  const JPEG = btoa('\xff\xd8\xff\xe0\x00\x10JFIF');
+  it.each([
+    ['a PNG', PNG_1X1, 70, 'data:image/png;base64,'],
+    ['a GIF', GIF, 10, 'data:image/gif;base64,'],
+    ['a WebP', WEBP, 20, 'data:image/webp;base64,'],
+    ['a JPEG', JPEG, 10, 'data:image/jpeg;base64,'],
+    ['a PDF named like an image', btoa('%PDF-1.7 whatever'), 17, undefined],
+    ['an SVG', btoa('<svg xmlns="http://www.w3.org/2000/svg"/>'), 40, undefined],
+    ['a PNG too large to draw', PNG_1X1, 3 * 1024 * 1024, undefined],
+  ])(
+    'previews %s as a picture only when it is one and small enough',
+    async (_case, data, size, uri) => {
+      const session = renderTeammates({ teammates: [ANA] });
+      connectHost(session, {
+        list_files: () => ({ entries: ROOT }),
+        read_file: () => ({ relativePath: 'logo.png', dataBase64: data, sizeBytes: size }),
+      });
+      segment('Ficheiros');
+      await settle();
+      fireEvent.press(screen.getByRole('button', { name: '📄 logo.png' }));
+      await settle();
+      const picture = screen.queryByRole('image', { name: 'logo.png' });
+      if (uri === undefined) {
+        expect(picture).toBeNull();
+        expect(screen.getByText('[Ficheiro binário / base64]')).toBeTruthy();
+      } else {
+        expect(picture?.props.source).toEqual({ uri: `${uri}${data}` });
+        expect(screen.queryByText('[Ficheiro binário / base64]')).toBeNull();
+      }
+    },
+  );
 
   it('shows hidden and bidi characters of names, folders and paths as markers', async () => {
     const sly = teammate('t-sly', 'sly', 'Ana\u202E', { role: 'Rev\u200Bisão' });
@@ -476,14 +517,16 @@ describe('creation dialog', () => {
     open();
     expect(getDialog('Novo Teammate Persistente')).toBeTruthy();
     expect(screen.getByRole('button', { name: '♈' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'violet' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Violeta' })).toBeSelected();
+    // Colours are swatches named in Portuguese, not the scheme names as text.
+    expect(screen.queryByText('violet')).toBeNull();
     expect(screen.getByRole('image', { name: 'Novo' })).toBeTruthy();
 
     fireEvent.changeText(screen.getByPlaceholderText('Nome (ex: Auditor QA)'), 'Auditor QA');
     fireEvent.changeText(screen.getByPlaceholderText('Função / Role'), 'Testes');
     fireEvent.changeText(screen.getByPlaceholderText('Instruções persistentes'), 'Sê rigoroso');
     fireEvent.press(screen.getByRole('button', { name: '♏' }));
-    fireEvent.press(screen.getByRole('button', { name: 'emerald' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Esmeralda' }));
     expect(screen.getByRole('image', { name: 'Auditor QA' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Criar Teammate' }));
     await settle();
@@ -510,7 +553,7 @@ describe('creation dialog', () => {
     expect(screen.getByPlaceholderText('Função / Role').props.value).toBe('');
     expect(screen.getByPlaceholderText('Instruções persistentes').props.value).toBe('');
     expect(screen.getByRole('button', { name: '♏' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'emerald' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Esmeralda' })).toBeSelected();
   });
 
   it('keeps the dialog and its fields on a failure, and on "Cancelar"', async () => {

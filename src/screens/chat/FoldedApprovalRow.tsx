@@ -1,0 +1,47 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import type { PendingApproval } from '../../core';
+import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+
+export interface FoldedApprovalRowProps {
+  approval: PendingApproval;
+  onOpen: (approvalId: string) => void;
+}
+
+/** An answered request, folded to one line with its outcome; a press opens the card again. */
+export const FoldedApprovalRow = memo(function FoldedApprovalRow({
+  approval,
+  onOpen,
+}: FoldedApprovalRowProps) {
+  const approved = approval.status === 'approved';
+  const label = `${approved ? '✓ Autorizado' : '✕ Recusado'} · ${approval.tool}: ${approval.action}`;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint="Mostra o pedido completo"
+      onPress={() => onOpen(approval.approvalId)}
+      style={styles.row}
+    >
+      <Text
+        numberOfLines={1}
+        style={[styles.text, { color: approved ? VARSEN_COLORS.emerald : VARSEN_COLORS.rose }]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    borderWidth: 1,
+    borderColor: VARSEN_COLORS.border,
+    borderRadius: 10,
+    paddingHorizontal: VARSEN_SPACING.sm,
+    paddingVertical: VARSEN_SPACING.xs,
+    backgroundColor: VARSEN_COLORS.surface,
+  },
+  text: { fontSize: 12, fontWeight: '700' },
+});

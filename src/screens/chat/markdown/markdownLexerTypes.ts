@@ -1,0 +1,3 @@
+import type { Token } from 'marked';
+
+export type ChunkLexer = (source: string) => Token[];
