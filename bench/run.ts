@@ -13,7 +13,7 @@ import { runNobleProviderBench } from './nobleProvider';
 import { runOutboxBench } from './outbox';
 import { runRoundTripBench } from './roundTrip';
 import { runStreamingBench } from './streaming';
-import { runWebBench } from './webFigures';
+import { runWebBench, runWebStreamingBench } from './webFigures';
 
 const BENCHES: { name: string; run: () => Promise<BenchReport> }[] = [
   { name: 'frames', run: runFramePipelineBench },
@@ -25,6 +25,7 @@ const BENCHES: { name: string; run: () => Promise<BenchReport> }[] = [
   { name: 'noble', run: runNobleProviderBench },
   { name: 'hermes', run: runHermesFramesBench },
   { name: 'web', run: runWebBench },
+  { name: 'webstream', run: runWebStreamingBench },
   { name: 'feed', run: runChatFeedBench },
 ];
 

@@ -97,6 +97,36 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: 'link-outra-conta',
+    async run(context) {
+      const { page, devkit, siteUrl } = context;
+      await signInAsDemo(context);
+      const other = await devkit.seed.createAccount({
+        name: 'Marta Reis',
+        email: 'marta@outra.pt',
+        password: 'segredo-forte-1',
+      });
+      const grant = devkit.seed.mintQrToken({ userId: other.user.id, signIn: true });
+      await page.goto(`${siteUrl}/pair?qr_token=${encodeURIComponent(grant.qrToken)}`);
+      await page.getByRole('button', { name: 'Emparelhar', exact: true }).click();
+      await page.getByRole('alertdialog', { name: 'Mudar de conta?' }).waitFor();
+      await settle(page);
+    },
+  },
+  {
+    name: 'separador-outro',
+    async run(context) {
+      const { page, siteUrl } = context;
+      await openLogin(context);
+      // A second tab of the same profile takes the session over; this one then says so.
+      const other = await page.context().newPage();
+      await other.goto(siteUrl);
+      await other.getByRole('button', { name: 'Usar aqui', exact: true }).click();
+      await waitForText(page, 'A Varsen está aberta noutro separador.');
+      await settle(page);
+    },
+  },
+  {
     name: 'conta-carteiras',
     async run(context) {
       await signInAsDemo(context);

@@ -1,6 +1,6 @@
 import { BiometricApprovalGuard, PinnedHostKeyStore } from '../security';
 import { createAccountActions } from './account';
-import { flushDeferredCacheWrites } from './cacheWriter';
+import { cacheWritesSettled, flushDeferredCacheWrites } from './cacheWriter';
 import type { SessionActions } from './actions';
 import { createConnectionActions } from './connection';
 import { resolveDependencies, type SessionStoreDependencies } from './dependencies';
@@ -26,6 +26,11 @@ export interface SessionStore {
   /** Ends the store: no further publication, push listener and peer session let go. */
   destroy(): void;
   isDestroyed(): boolean;
+  /**
+   * Settles once the cache and outbox writes asked for so far have landed (or failed), so that
+   * whoever takes this device's storage over next reads them.
+   */
+  writesSettled(): Promise<void>;
 }
 
 /**
@@ -89,5 +94,8 @@ export function createSessionStore(dependencies: SessionStoreDependencies = {}):
       listeners.clear();
     },
     isDestroyed: () => !ctx.isAlive(),
+    async writesSettled() {
+      await Promise.all([cacheWritesSettled(ctx), ctx.outbox?.flush().catch(() => undefined)]);
+    },
   };
 }
