@@ -83,10 +83,11 @@ describe('haptic feedback in the chat', () => {
     },
   );
 
-  it('gives feedback on a send, and none for an empty composer', () => {
+  it('gives feedback on a send, and none for an empty composer', async () => {
     const { session } = renderChat();
     session.override({ sendChatMessage: jest.fn(async () => {}) });
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await act(async () => {});
     expect(feedback()).toEqual([]);
     fireEvent.changeText(screen.getByPlaceholderText(/aprov/), 'Corre os testes');
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
