@@ -17,6 +17,7 @@ import {
   insertMention,
   queuePill,
 } from './chatRules';
+import { useOnePress } from '../common/useOnePress';
 import { Composer } from './Composer';
 import { loadMarkdownLexer } from './markdown/markdownLexer';
 import { MentionBar } from './MentionBar';
@@ -87,14 +88,16 @@ export default function ChatScreen() {
   );
   const pill = useMemo(() => queuePill(queueJobs), [queueJobs]);
 
-  const handleSend = useCallback(() => {
+  const sendComposed = useCallback(async () => {
     if (composerText.trim() === '') return;
     const text = composerText;
     setComposerText('');
-    sendChatMessage(text, selectedTeammateId ?? undefined).catch(() => {
+    await sendChatMessage(text, selectedTeammateId ?? undefined).catch(() => {
       // A failed send shows nothing here: the store keeps or drops the message itself.
     });
   }, [composerText, selectedTeammateId, sendChatMessage]);
+  // Two presses before the re-render would both read the same text: one message, sent once.
+  const handleSend = useOnePress(sendComposed);
 
   const handleInsertMention = useCallback((slug: string) => {
     setComposerText((current) => insertMention(current, slug));
