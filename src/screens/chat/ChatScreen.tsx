@@ -21,6 +21,7 @@ import { useOnePress } from '../common/useOnePress';
 import { Composer } from './Composer';
 import { loadMarkdownLexer } from './markdown/markdownLexer';
 import { MentionBar } from './MentionBar';
+import { NotificationOffer } from './NotificationOffer';
 import { QueueSheet } from './QueueSheet';
 import { TeammateBar } from './TeammateBar';
 import { useVoiceDictation } from './useVoiceDictation';
@@ -169,6 +170,7 @@ export default function ChatScreen() {
             onSelect={setSelectedTeammateId}
           />
         ) : null}
+        <NotificationOffer />
         <ChatFeed onResolveApproval={handleResolveApproval} />
         {teammates.length > 0 ? (
           <MentionBar teammates={teammates} onMention={handleInsertMention} />
