@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { PendingApproval } from '../../core';
 import { showDialog } from '../../platform/dialogs';
+import { haptics } from '../../platform/haptics';
 import { useSessionFields } from '../../shell/SessionProvider';
 import { VARSEN_COLORS } from '../../shell/theme';
 import type { NeedsYouDecision } from '../components/NeedsYouCard';
@@ -93,6 +94,7 @@ export default function ChatScreen() {
     if (composerText.trim() === '') return;
     const text = composerText;
     setComposerText('');
+    haptics.sent();
     await sendChatMessage(text, selectedTeammateId ?? undefined).catch(() => {
       // A failed send shows nothing here: the store keeps or drops the message itself.
     });
@@ -110,6 +112,7 @@ export default function ChatScreen() {
       try {
         await cancelQueueJob(jobId);
       } catch (error) {
+        haptics.failed();
         showDialog('Fila de Execução', messageOf(error, 'Não foi possível cancelar a tarefa.'));
       } finally {
         setCancellingJobId(null);
@@ -122,7 +125,10 @@ export default function ChatScreen() {
     async (approval: PendingApproval, decision: NeedsYouDecision) => {
       try {
         await resolveNeedsYou(approval, decision);
+        if (decision === 'approve') haptics.approved();
+        else haptics.refused();
       } catch (error) {
+        haptics.failed();
         showDialog(
           'Autorização Biométrica',
           messageOf(error, 'Biometria obrigatória não confirmada.'),
