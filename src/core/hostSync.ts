@@ -25,6 +25,18 @@ function isCachedMessage(value: unknown): value is ChatMessage {
 }
 
 /**
+ * A cached reply that was still streaming belongs to a session that has ended since: its end will
+ * never come, so it is shown as interrupted rather than "streaming…" for ever.
+ */
+function markInterrupted(messages: ChatMessage[]): ChatMessage[] {
+  return messages.map((message) =>
+    message.streaming === true
+      ? { ...message, streaming: false, streamEnd: 'interrupted' }
+      : message,
+  );
+}
+
+/**
  * The host's cached teammates, channels and messages; a list without an entry is left out, so the
  * screen keeps what it showed. The cache holds what this store wrote, read back as carefully as
  * anything else that crossed a storage boundary: an entry that does not decrypt or parse counts as
@@ -44,7 +56,7 @@ export async function readCachedLists(
   const lists: Partial<Pick<SessionState, 'teammates' | 'channels' | 'messages'>> = {};
   if (Array.isArray(teammates)) lists.teammates = teammates.map(normalizeTeammate);
   if (Array.isArray(channels)) lists.channels = channels.map(normalizeChannel);
-  if (Array.isArray(messages)) lists.messages = messages.filter(isCachedMessage);
+  if (Array.isArray(messages)) lists.messages = markInterrupted(messages.filter(isCachedMessage));
   return lists;
 }
 

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { visibleText, type PendingApproval } from '../../core';
 import { BiometricLockIcon } from '../../shell/icons';
 import { VARSEN_COLORS, VARSEN_SPACING, type VarsenColorName } from '../../shell/theme';
-import { useOnePress } from '../common/useOnePress';
+import { useOnePressBusy } from '../common/useOnePress';
 import { tint } from './colors';
 
 export type NeedsYouDecision = 'approve' | 'reject';
@@ -59,7 +59,7 @@ export const NeedsYouCard = memo(function NeedsYouCard({ approval, onResolve }: 
     },
     [approval, onResolve],
   );
-  const { run: handleDecision, busy } = useOnePress(decide);
+  const { run: handleDecision, busy } = useOnePressBusy(decide);
   const outcome = pending ? undefined : outcomeOf(approval);
 
   return (

@@ -3,6 +3,7 @@ import {
   visibleText,
   type ConnectionState,
   type Teammate,
+  type WorkspaceEntry,
   type WorkspaceFileContent,
 } from '../../core';
 import { fileSizeLabel } from '../components/format';
@@ -61,6 +62,12 @@ export function noteFileName(noteName: string): string {
 
 export function notePath(folder: string, fileName: string): string {
   return folder === '' ? fileName : `${folder}/${fileName}`;
+}
+
+/** Whether a listing of the path's own folder holds the path (as a file or a folder). */
+export function holdsEntry(entries: readonly WorkspaceEntry[], relativePath: string): boolean {
+  const name = relativePath.slice(relativePath.lastIndexOf('/') + 1);
+  return entries.some((entry) => entry.relativePath === relativePath || entry.name === name);
 }
 
 export function entrySizeLabel(sizeBytes: unknown): string {

@@ -50,6 +50,12 @@ function renderTeammates(state: Partial<SessionState> = {}, deps: SessionStoreDe
   return session;
 }
 
+/** Presses a button and lets the work it started end. */
+async function pressAndSettle(name: string) {
+  fireEvent.press(screen.getByRole('button', { name }));
+  await settle();
+}
+
 async function settle() {
   await act(async () => {});
 }
@@ -244,7 +250,7 @@ describe('workspace files', () => {
     segment('Ficheiros');
     await settle();
     expect(screen.getByText('Pasta vazia neste workspace.')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Guardar no Workspace' }));
+    await pressAndSettle('Guardar no Workspace');
     expect(dialogs).toHaveBeenCalledWith('Workspace', 'Seleciona primeiro um Teammate.');
   });
 
@@ -360,6 +366,25 @@ describe('workspace files', () => {
     },
   );
 
+  it('falls back to the binary placeholder when the picture cannot be decoded', async () => {
+    const session = renderTeammates({ teammates: [ANA] });
+    connectHost(session, {
+      list_files: () => ({ entries: ROOT }),
+      read_file: () => ({
+        relativePath: 'logo.png',
+        dataBase64: btoa('\x89PNG\r\n\x1a\ncut'),
+        sizeBytes: 11,
+      }),
+    });
+    segment('Ficheiros');
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: '📄 logo.png' }));
+    await settle();
+    fireEvent(screen.getByRole('image', { name: 'logo.png' }), 'error');
+    expect(screen.queryByRole('image', { name: 'logo.png' })).toBeNull();
+    expect(screen.getByText('[Ficheiro binário / base64]')).toBeTruthy();
+  });
+
   it('shows hidden and bidi characters of names, folders and paths as markers', async () => {
     const sly = teammate('t-sly', 'sly', 'Ana\u202E', { role: 'Rev\u200Bisão' });
     const session = renderTeammates({ teammates: [sly] });
@@ -433,8 +458,9 @@ describe('workspace files', () => {
       relativePath: path,
       content: '  texto\n',
     });
+    // One listing to check the name is free, one to show the folder after the write.
     expect(host.calls.filter((call) => call.method === 'list_files')).toHaveLength(
-      listingsBefore + 1,
+      listingsBefore + 2,
     );
     expect(screen.getByPlaceholderText('Conteúdo do ficheiro...').props.value).toBe('');
     expect(screen.getByPlaceholderText('ex: nota-rapida.md').props.value).toBe(name);
@@ -451,11 +477,60 @@ describe('workspace files', () => {
     await settle();
     fireEvent.changeText(screen.getByPlaceholderText('ex: nota-rapida.md'), name);
     fireEvent.changeText(screen.getByPlaceholderText('Conteúdo do ficheiro...'), content);
-    fireEvent.press(screen.getByRole('button', { name: 'Guardar no Workspace' }));
+    await pressAndSettle('Guardar no Workspace');
     expect(dialogs).toHaveBeenCalledWith(
       'Nota rápida',
       'Indica o nome do ficheiro e o conteúdo a guardar.',
     );
+  });
+
+  it.each([
+    ['Cancelar', 0],
+    ['Substituir', 1],
+  ] as const)(
+    'asks before writing over a name the folder holds; %s writes it %d times',
+    async (answer, writes) => {
+      const session = renderTeammates({ teammates: [ANA] });
+      const host = connectHost(session, {
+        list_files: () => ({
+          entries: [{ name: 'README.md', relativePath: 'README.md', kind: 'file', sizeBytes: 9 }],
+        }),
+        write_file: (params) => ({ relativePath: params.relativePath, sizeBytes: 5 }),
+      });
+      segment('Ficheiros');
+      await settle();
+      fireEvent.changeText(screen.getByPlaceholderText('ex: nota-rapida.md'), 'README.md');
+      fireEvent.changeText(screen.getByPlaceholderText('Conteúdo do ficheiro...'), 'novo');
+      fireEvent.press(screen.getByRole('button', { name: 'Guardar no Workspace' }));
+      await settle();
+      const asked = dialogs.mock.calls.find(([title]) => title === 'Substituir README.md?');
+      expect(asked?.[2]?.map((button) => button.text)).toEqual(['Cancelar', 'Substituir']);
+      expect(host.calls.some((call) => call.method === 'write_file')).toBe(false);
+      await act(async () => asked?.[2]?.find((button) => button.text === answer)?.onPress?.());
+      await settle();
+      expect(host.calls.filter((call) => call.method === 'write_file')).toHaveLength(writes);
+      expect(screen.getByPlaceholderText('Conteúdo do ficheiro...').props.value).toBe(
+        writes === 0 ? 'novo' : '',
+      );
+    },
+  );
+
+  it('saves a note once for two presses inside one frame', async () => {
+    const session = renderTeammates({ teammates: [ANA] });
+    const host = connectHost(session, {
+      list_files: () => ({ entries: [] }),
+      write_file: (params) => ({ relativePath: params.relativePath, sizeBytes: 5 }),
+    });
+    segment('Ficheiros');
+    await settle();
+    fireEvent.changeText(screen.getByPlaceholderText('Conteúdo do ficheiro...'), 'texto');
+    const save = screen.getByRole('button', { name: 'Guardar no Workspace' });
+    act(() => {
+      fireEvent.press(save);
+      fireEvent.press(save);
+    });
+    await settle();
+    expect(host.calls.filter((call) => call.method === 'write_file')).toHaveLength(1);
   });
 
   it('keeps the note when the write fails and disables the button while saving', async () => {
@@ -499,16 +574,31 @@ describe('creation dialog', () => {
   it.each([
     ['', 'QA'],
     ['Auditor', '  '],
-  ])('refuses the name %j with role %j', (name, role) => {
+  ])('refuses the name %j with role %j', async (name, role) => {
     renderTeammates();
     open();
     fireEvent.changeText(screen.getByPlaceholderText('Nome (ex: Auditor QA)'), name);
     fireEvent.changeText(screen.getByPlaceholderText('Função / Role'), role);
-    fireEvent.press(screen.getByRole('button', { name: 'Criar Teammate' }));
+    await pressAndSettle('Criar Teammate');
     expect(dialogs).toHaveBeenCalledWith(
       'Campos em falta',
       'Indica pelo menos nome e função do Teammate.',
     );
+  });
+
+  it('creates one teammate for two presses inside one frame', async () => {
+    const session = renderTeammates();
+    const host = connectHost(session, { create_teammate: () => ({}) });
+    open();
+    fireEvent.changeText(screen.getByPlaceholderText('Nome (ex: Auditor QA)'), 'Auditor QA');
+    fireEvent.changeText(screen.getByPlaceholderText('Função / Role'), 'Testes');
+    const create = screen.getByRole('button', { name: 'Criar Teammate' });
+    act(() => {
+      fireEvent.press(create);
+      fireEvent.press(create);
+    });
+    await settle();
+    expect(host.calls.filter((call) => call.method === 'create_teammate')).toHaveLength(1);
   });
 
   it('creates through the store, closes, empties the fields and keeps glyph and colour', async () => {
