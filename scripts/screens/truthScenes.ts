@@ -67,7 +67,10 @@ export const scenes: Scene[] = [
       await page.getByRole('button', { name: 'Cancelar', exact: true }).last().click();
       await waitForText(page, 'Já não aguarda resposta');
       await page.keyboard.press('Escape');
-      await page.getByRole('button', { name: 'Fechar' }).click().catch(() => undefined);
+      await page
+        .getByRole('button', { name: 'Fechar' })
+        .click()
+        .catch(() => undefined);
       // The host goes away; the answer to the other waits to be sent.
       await devkit.faults.hostLeave({ hostUuid });
       await waitForText(page, /host-waiting/);
