@@ -64,7 +64,13 @@ export const scenes: Scene[] = [
       // The README job is cancelled from the queue: its card no longer waits.
       await page.getByRole('button', { name: /^Fila \(\d+\)$/ }).click();
       await waitForText(page, 'Fila de Execução SQLite');
-      await page.getByRole('button', { name: 'Cancelar', exact: true }).last().click();
+      await page
+        .locator('div')
+        .filter({ has: page.getByText(/secção nova no README/) })
+        .filter({ has: page.getByRole('button', { name: 'Cancelar', exact: true }) })
+        .last()
+        .getByRole('button', { name: 'Cancelar', exact: true })
+        .click();
       await waitForText(page, 'Já não aguarda resposta');
       await page.keyboard.press('Escape');
       await page
@@ -77,7 +83,6 @@ export const scenes: Scene[] = [
       await page.getByRole('button', { name: 'Autorizar com Biometria' }).click();
       await waitForText(page, 'Autorização à espera de envio');
       await settle(page);
-      await devkit.faults.hostRejoin({ hostUuid });
     },
   },
   {
