@@ -7,6 +7,7 @@ import { runConversationWriteBench } from './conversationWrite';
 import { runChatFeedBench } from './chatFeed';
 import { runDiffExtractionBench } from './diffExtraction';
 import { runFramePipelineBench } from './framePipeline';
+import { runHermesFramesBench } from './hermesFrames';
 import { reportToMarkdown, reportToText, type BenchReport } from './harness';
 import { runNobleProviderBench } from './nobleProvider';
 import { runOutboxBench } from './outbox';
@@ -22,6 +23,7 @@ const BENCHES: { name: string; run: () => Promise<BenchReport> }[] = [
   { name: 'conversation', run: runConversationWriteBench },
   { name: 'roundtrip', run: runRoundTripBench },
   { name: 'noble', run: runNobleProviderBench },
+  { name: 'hermes', run: runHermesFramesBench },
   { name: 'web', run: runWebBench },
   { name: 'webstream', run: runWebStreamingBench },
   { name: 'feed', run: runChatFeedBench },

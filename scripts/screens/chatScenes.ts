@@ -129,4 +129,14 @@ export const scenes: Scene[] = [
       await settle(page);
     },
   },
+  {
+    name: 'chat-a-gravar',
+    async run(context) {
+      await context.page.context().grantPermissions(['microphone'], { origin: context.siteUrl });
+      await openConnectedChat(context);
+      const { page } = context;
+      await page.getByRole('button', { name: 'Ditado de voz' }).click();
+      await page.getByRole('timer', { name: /^A gravar 0:0[2-9]$/ }).waitFor({ timeout: 10_000 });
+    },
+  },
 ];

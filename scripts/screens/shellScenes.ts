@@ -36,6 +36,24 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: 'login-emparelhado',
+    async run(context) {
+      await openLogin(context);
+      const { page, devkit } = context;
+      // An account of its own, so that the demo account's hosts stay as the other scenes expect.
+      const owner = await devkit.seed.createAccount({ name: 'Ana Costa' });
+      const laptop = await devkit.seed.addHost({ name: 'Portátil da Ana' });
+      const { code } = devkit.seed.mintPairingCode({
+        userId: owner.user.id,
+        hostUuid: laptop.hostUuid,
+      });
+      await page.getByRole('button', { name: 'Emparelhar', exact: true }).click();
+      await page.getByPlaceholder('XXXX-XXXX').fill(`Código: ${code.toLowerCase()}`);
+      await page.getByRole('button', { name: 'Validar Código' }).click();
+      await waitForText(page, /^Computador emparelhado\./);
+    },
+  },
+  {
     name: 'hosts-vazio',
     async run(context) {
       const account = await context.devkit.seed.createAccount({

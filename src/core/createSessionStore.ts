@@ -4,6 +4,7 @@ import { cacheWritesSettled, flushDeferredCacheWrites } from './cacheWriter';
 import type { SessionActions } from './actions';
 import { createConnectionActions } from './connection';
 import { resolveDependencies, type SessionStoreDependencies } from './dependencies';
+import { createNoticeActions } from './noticeActions';
 import { createOperationActions } from './operations';
 import { attachPushListener } from './push';
 import { runStartup } from './startup';
@@ -54,17 +55,20 @@ export function createSessionStore(dependencies: SessionStoreDependencies = {}):
     },
   });
 
+  const connection = createConnectionActions(ctx);
   actions = {
     ...createAccountActions(ctx),
-    ...createConnectionActions(ctx),
+    ...connection,
     ...createOperationActions(ctx),
     ...createVoiceActions(ctx),
+    ...createNoticeActions(ctx, connection),
   };
   snapshot = { ...ctx.getState(), ...actions };
 
   let started = false;
   let startup: Promise<void> = Promise.resolve();
   let detachPush: (() => void) | null = null;
+  let detachTaps: (() => void) | null = null;
 
   return {
     getSnapshot: () => snapshot,
@@ -79,6 +83,13 @@ export function createSessionStore(dependencies: SessionStoreDependencies = {}):
       started = true;
       detachPush = attachPushListener(ctx);
       startup = runStartup(ctx).catch(() => undefined);
+      // Taps are taken once start-up is done, so the one that started the app finds its account.
+      void startup.then(() => {
+        if (!ctx.isAlive()) return;
+        detachTaps = ctx.deps.noticePresenter.subscribeToTaps((target) => {
+          void actions.openNotice(target);
+        });
+      });
     },
     whenReady: () => startup,
     destroy() {
@@ -88,6 +99,8 @@ export function createSessionStore(dependencies: SessionStoreDependencies = {}):
       ctx.markEnded();
       detachPush?.();
       detachPush = null;
+      detachTaps?.();
+      detachTaps = null;
       const session = ctx.session;
       ctx.session = null;
       session?.disconnect();

@@ -11,6 +11,7 @@ import { Card } from '../common/Card';
 import { RefreshHeaderButton } from '../common/RefreshHeaderButton';
 import { usePullToRefresh } from '../common/usePullToRefresh';
 import { CONFIRMATION_WORD, DeletionSheet } from './DeletionSheet';
+import { NotificationSettings } from './NotificationSettings';
 import { WalletRow } from './WalletRow';
 
 const ACCOUNT_FIELDS = [
@@ -97,6 +98,8 @@ export default function AccountScreen() {
             wallets.map((wallet) => <WalletRow key={String(wallet.id)} wallet={wallet} />)
           )}
         </Card>
+
+        <NotificationSettings />
 
         <Card label="SESSÃO">
           {vaultPersistent ? null : (

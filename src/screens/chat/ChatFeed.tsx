@@ -8,7 +8,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { PendingApproval } from '../../core';
+import type { PendingApproval, SessionSnapshot } from '../../core';
 import { useSessionSelector } from '../../shell/SessionProvider';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { NeedsYouCard, type NeedsYouDecision } from '../components/NeedsYouCard';
@@ -41,6 +41,9 @@ const selectStreamingId = (snapshot: Parameters<typeof selectStreamingTail>[0]) 
 
 // One element for the list's whole life: the list never re-renders the footer; it renders itself.
 const STREAMING_REPLY = <StreamingReply />;
+
+const selectNoticeFocus = (snapshot: SessionSnapshot) => snapshot.noticeFocus;
+const selectClearNoticeFocus = (snapshot: SessionSnapshot) => snapshot.clearNoticeFocus;
 
 const keyOf = (item: FeedItem): string => item.key;
 
@@ -106,6 +109,29 @@ export const ChatFeed = memo(function ChatFeed({ onResolveApproval }: ChatFeedPr
     setUnseen(false);
     list.current?.scrollToEnd({ animated: true });
   }, []);
+
+  // A tapped notice: its approval's card, or the newest of the conversation, comes into view. An
+  // approval still on its way (the connection to its host is opening) is waited for.
+  const focus = useSessionSelector(selectNoticeFocus);
+  const clearFocus = useSessionSelector(selectClearNoticeFocus);
+  useEffect(() => {
+    if (!focus) return;
+    if (focus.kind !== 'approval') {
+      atEnd.current = true;
+      list.current?.scrollToEnd({ animated: true });
+      clearFocus();
+      return;
+    }
+    const index = items.findIndex(
+      (item) => item.kind === 'approval' && item.approval.approvalId === focus.approvalId,
+    );
+    if (index < 0) return;
+    const item = items[index];
+    if (item?.kind === 'approval' && item.folded) unfold(item.approval.approvalId);
+    atEnd.current = false;
+    list.current?.scrollToIndex({ index, animated: true, viewPosition: 0 });
+    clearFocus();
+  }, [focus, items, unfold, clearFocus]);
 
   const showWaiting = useCallback(() => {
     const index = firstPendingIndex(items);

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { PendingApproval } from '../../core';
 import { showDialog } from '../../platform/dialogs';
+import { haptics } from '../../platform/haptics';
 import { useSessionFields } from '../../shell/SessionProvider';
 import { VARSEN_COLORS } from '../../shell/theme';
 import type { NeedsYouDecision } from '../components/NeedsYouCard';
@@ -21,6 +22,7 @@ import { useOnePress } from '../common/useOnePress';
 import { Composer } from './Composer';
 import { loadMarkdownLexer } from './markdown/markdownLexer';
 import { MentionBar } from './MentionBar';
+import { NotificationOffer } from './NotificationOffer';
 import { QueueSheet } from './QueueSheet';
 import { TeammateBar } from './TeammateBar';
 import { useVoiceDictation } from './useVoiceDictation';
@@ -92,6 +94,7 @@ export default function ChatScreen() {
     if (composerText.trim() === '') return;
     const text = composerText;
     setComposerText('');
+    haptics.sent();
     await sendChatMessage(text, selectedTeammateId ?? undefined).catch(() => {
       // A failed send shows nothing here: the store keeps or drops the message itself.
     });
@@ -109,6 +112,7 @@ export default function ChatScreen() {
       try {
         await cancelQueueJob(jobId);
       } catch (error) {
+        haptics.failed();
         showDialog('Fila de Execução', messageOf(error, 'Não foi possível cancelar a tarefa.'));
       } finally {
         setCancellingJobId(null);
@@ -121,7 +125,10 @@ export default function ChatScreen() {
     async (approval: PendingApproval, decision: NeedsYouDecision) => {
       try {
         await resolveNeedsYou(approval, decision);
+        if (decision === 'approve') haptics.approved();
+        else haptics.refused();
       } catch (error) {
+        haptics.failed();
         showDialog(
           'Autorização Biométrica',
           messageOf(error, 'Biometria obrigatória não confirmada.'),
@@ -169,6 +176,7 @@ export default function ChatScreen() {
             onSelect={setSelectedTeammateId}
           />
         ) : null}
+        <NotificationOffer />
         <ChatFeed onResolveApproval={handleResolveApproval} />
         {teammates.length > 0 ? (
           <MentionBar teammates={teammates} onMention={handleInsertMention} />

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { visibleText, type WorkspaceFileContent } from '../../core';
@@ -19,6 +19,9 @@ export const FilePreviewDialog = memo(function FilePreviewDialog({
   // Text wins: a file the host read as text is shown as text even if it starts like an image.
   const imageUri =
     preview === null || preview.content !== undefined ? undefined : previewImageUri(preview);
+  // A picture the platform cannot decode (a cut-off file) falls back to the binary placeholder.
+  const [undecodable, setUndecodable] = useState<string | undefined>(undefined);
+  const showImage = imageUri !== undefined && imageUri !== undecodable;
   return (
     <Modal
       visible={preview !== null}
@@ -40,9 +43,10 @@ export const FilePreviewDialog = memo(function FilePreviewDialog({
               {title}
             </Text>
             <Text style={shared.muted}>{previewSizeLine(preview)}</Text>
-            {imageUri ? (
+            {showImage ? (
               <Image
                 source={{ uri: imageUri }}
+                onError={() => setUndecodable(imageUri)}
                 resizeMode="contain"
                 accessible
                 accessibilityRole="image"

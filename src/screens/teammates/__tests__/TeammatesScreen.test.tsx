@@ -366,6 +366,25 @@ describe('workspace files', () => {
     },
   );
 
+  it('falls back to the binary placeholder when the picture cannot be decoded', async () => {
+    const session = renderTeammates({ teammates: [ANA] });
+    connectHost(session, {
+      list_files: () => ({ entries: ROOT }),
+      read_file: () => ({
+        relativePath: 'logo.png',
+        dataBase64: btoa('\x89PNG\r\n\x1a\ncut'),
+        sizeBytes: 11,
+      }),
+    });
+    segment('Ficheiros');
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: '📄 logo.png' }));
+    await settle();
+    fireEvent(screen.getByRole('image', { name: 'logo.png' }), 'error');
+    expect(screen.queryByRole('image', { name: 'logo.png' })).toBeNull();
+    expect(screen.getByText('[Ficheiro binário / base64]')).toBeTruthy();
+  });
+
   it('shows hidden and bidi characters of names, folders and paths as markers', async () => {
     const sly = teammate('t-sly', 'sly', 'Ana\u202E', { role: 'Rev\u200Bisão' });
     const session = renderTeammates({ teammates: [sly] });
