@@ -146,6 +146,12 @@ export default function HostsScreen() {
     [claimPairing, code, closeScanner],
   );
 
+  // The error is about the code: editing it takes the error away.
+  const handleCodeChange = useCallback((next: string) => {
+    setCode(next);
+    setPairError(undefined);
+  }, []);
+
   const handleOpenScanner = useCallback(() => {
     setPairError(undefined);
     void openScanner();
@@ -210,7 +216,7 @@ export default function HostsScreen() {
         code={code}
         claiming={claiming}
         error={pairError}
-        onCodeChange={setCode}
+        onCodeChange={handleCodeChange}
         onOpenScanner={handleOpenScanner}
         onClose={handleClosePairSheet}
         onValidate={() => void handleClaimPairing()}

@@ -13,6 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useBrowserBackCloses } from '../../platform/browserBack';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import {
   ASTRO_COSMIC_COLORS,
@@ -47,6 +48,7 @@ export const CreateTeammateDialog = memo(function CreateTeammateDialog(
   props: CreateTeammateDialogProps,
 ) {
   const { name, glyph, color, creating } = props;
+  useBrowserBackCloses(props.visible, props.onCancel);
   return (
     <Modal
       visible={props.visible}

@@ -2,6 +2,7 @@ import { memo, useState } from 'react';
 import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { visibleText, type WorkspaceFileContent } from '../../core';
+import { useBrowserBackCloses } from '../../platform/browserBack';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { shared } from './teammatesStyles';
 import { previewImageUri, previewSizeLine } from './teammatesRules';
@@ -15,6 +16,7 @@ export const FilePreviewDialog = memo(function FilePreviewDialog({
   preview,
   onClose,
 }: FilePreviewDialogProps) {
+  useBrowserBackCloses(preview !== null, onClose);
   const title = preview === null ? undefined : visibleText(preview.relativePath);
   // Text wins: a file the host read as text is shown as text even if it starts like an image.
   const imageUri =

@@ -315,6 +315,9 @@ describe('HostsScreen pairing sheet', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Validar Código' }));
     expect(await screen.findByText('Código expirado.')).toBeTruthy();
     expect(codeField().props.value).toBe('ABCD-1234');
+    // Editing the code takes the refusal away.
+    fireEvent.changeText(codeField(), 'ABCD-123');
+    expect(screen.queryByText('Código expirado.')).toBeNull();
 
     backAction();
     expect(sheetOpen()).toBe(false);
