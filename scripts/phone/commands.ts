@@ -3,6 +3,7 @@
 // shows, and ends the run. The store keeps approval requests per host in its sealed cache, so a
 // request shown by one run can be answered by the next.
 import type { ChatMessage, PendingApproval } from '../../src/core';
+import { readPairingLink } from '../../src/parsing';
 import { Phone, PhoneError } from './phoneSession';
 
 export interface Output {
@@ -41,10 +42,21 @@ async function pair({ phone, flags, out }: CommandInput): Promise<void> {
     await phone.snapshot.signInWithEmail(email, password);
   }
   phone.requireSignIn();
-  const code = flags.get('code');
-  const qrToken = flags.get('qr-token');
+  let code = flags.get('code');
+  let qrToken = flags.get('qr-token');
+  const link = flags.get('link');
+  if (link !== undefined) {
+    // Read as the app reads a link that opens it.
+    const reading = readPairingLink(link);
+    if (!reading || 'refused' in reading)
+      throw new PhoneError(`Link de emparelhamento inválido: ${link}`);
+    code ??= reading.claim.code;
+    qrToken ??= reading.claim.qrToken;
+  }
   if (code === undefined && qrToken === undefined) {
-    throw new PhoneError('Indica o código de emparelhamento: --code XXXX-XXXX (ou --qr-token).');
+    throw new PhoneError(
+      'Indica o código de emparelhamento: --code XXXX-XXXX (ou --link varsen://pair?…, --qr-token).',
+    );
   }
   const before = new Set(phone.snapshot.hosts.map((host) => host.host_uuid));
   await phone.snapshot.claimPairing({ code, qrToken });
