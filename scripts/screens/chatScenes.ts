@@ -99,6 +99,17 @@ export const scenes: Scene[] = [
     },
   },
   {
+    // Notifications not yet allowed nor refused: the first approval offers them.
+    name: 'chat-oferta-notificacoes',
+    async run(context) {
+      await context.page.context().clearPermissions();
+      await openConnectedChat(context);
+      await send(context.page, 'Aprovar a execução dos testes');
+      await waitForText(context.page, 'Ativar Notificações');
+      await settle(context.page);
+    },
+  },
+  {
     name: 'chat-aprovacoes-resolvidas',
     async run(context) {
       const { page } = context;

@@ -153,6 +153,18 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: 'conta-notificacoes',
+    async run(context) {
+      const { page } = context;
+      await signInAsDemo(context);
+      await openTab(page, 'Conta');
+      await waitForText(page, 'Trabalho terminado');
+      await page.getByRole('switch', { name: 'Trabalho terminado' }).click();
+      await page.getByText('NOTIFICAÇÕES', { exact: true }).scrollIntoViewIfNeeded();
+      await settle(page);
+    },
+  },
+  {
     name: 'conta-eliminar',
     async run(context) {
       await signInAsDemo(context);

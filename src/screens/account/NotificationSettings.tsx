@@ -19,6 +19,10 @@ const PERMISSION_TEXT = {
   unsupported: 'Este dispositivo não mostra notificações.',
 } as const;
 
+// react-native-web colours a switch's thumb when on with a prop of its own (teal by default); the
+// native platforms take `thumbColor` for both states.
+const WEB_THUMB_ON = { activeThumbColor: VARSEN_COLORS.textPrimary } as Record<string, string>;
+
 interface RowProps {
   kind: keyof NotificationPreferences;
   title: string;
@@ -46,6 +50,7 @@ const PreferenceRow = memo(function PreferenceRow({
         onValueChange={(enabled) => onChange(kind, enabled)}
         trackColor={{ false: VARSEN_COLORS.border, true: VARSEN_COLORS.primary }}
         thumbColor={VARSEN_COLORS.textPrimary}
+        {...WEB_THUMB_ON}
       />
     </View>
   );
