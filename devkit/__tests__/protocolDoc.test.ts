@@ -5,7 +5,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildE2eeFrameMessage, frameAadText } from '../../src/transport';
+import {
+  buildE2eeFrameMessage,
+  checkHostIdentity,
+  frameAadText,
+  readSignalMessage,
+  type HostReadyMessage,
+} from '../../src/transport';
 import {
   buildSessionBindingStatement,
   decryptRemoteFrame,
@@ -80,6 +86,12 @@ interface BindingExample {
   hostKeySignature: string;
 }
 
+interface SessionKeysExample {
+  sessionOpen: Record<string, string>;
+  sessionKeys: Record<string, string>;
+  ready: Record<string, string>;
+}
+
 interface HandoverExample {
   hostUuid: string;
   previousPublicKey: string;
@@ -105,6 +117,7 @@ interface SealedExample {
 const keys = example<KeysExample>('keys');
 const binding = example<BindingExample>('binding');
 const handover = example<HandoverExample>('handover');
+const sessionKeys = example<SessionKeysExample>('session-keys');
 const frame = example<FrameExample>('frame');
 const sealed = example<SealedExample>('sealed-push');
 const text = (value: unknown): string => String(value);
@@ -112,7 +125,7 @@ const text = (value: unknown): string => String(value);
 describe('PROTOCOL.md worked examples', () => {
   it('holds exactly the examples this suite checks', () => {
     expect([...EXAMPLES.keys()].sort()).toEqual(
-      ['binding', 'frame', 'handover', 'keys', 'sealed-push'].sort(),
+      ['binding', 'frame', 'handover', 'keys', 'sealed-push', 'session-keys'].sort(),
     );
   });
 
@@ -181,6 +194,50 @@ describe('PROTOCOL.md worked examples', () => {
       await expect(verifyWithKey(key, swapped, binding.hostKeySignature, 'Ed25519')).resolves.toBe(
         false,
       );
+    });
+  });
+
+  describe('session-keys', () => {
+    const { sessionOpen, sessionKeys: answer, ready } = sessionKeys;
+
+    it('carries the keys and the binding of the examples above', () => {
+      expect(sessionOpen).toMatchObject({
+        hostUuid: binding.hostUuid,
+        sessionUuid: binding.sessionUuid,
+        clientPublicKey: keys.clientPublicKey,
+      });
+      expect(answer).toEqual({
+        type: 'session-keys',
+        hostUuid: binding.hostUuid,
+        sessionUuid: binding.sessionUuid,
+        hostPublicKey: keys.hostPublicKey,
+        hostIdentityKey: binding.hostIdentityKey,
+        hostKeySignature: binding.hostKeySignature,
+      });
+      expect(ready).toEqual({ ...answer, type: 'ready' });
+    });
+
+    it('is a "ready" the phone accepts for a pinned identity, and refuses for another session', async () => {
+      const message = readSignalMessage(JSON.stringify(ready)) as HostReadyMessage;
+      expect(message).toEqual({
+        type: 'ready',
+        hostPublicKey: keys.hostPublicKey,
+        hostIdentityKey: binding.hostIdentityKey,
+        hostKeySignature: binding.hostKeySignature,
+      });
+      const check = (sessionUuid: string, pins: PinnedHostKeyStore) =>
+        checkHostIdentity({
+          pinnedKeyStore: pins,
+          hostUuid: binding.hostUuid,
+          sessionUuid,
+          clientPublicKey: keys.clientPublicKey,
+          message,
+        });
+      const pins = new PinnedHostKeyStore();
+      await pins.verifyOrPin(binding.hostUuid, binding.hostIdentityKey);
+      await expect(check(binding.sessionUuid, pins)).resolves.toBeUndefined();
+      expect(pins.get(binding.hostUuid)?.bindsSessionKey).toBe(true);
+      await expect(check(globalThis.crypto.randomUUID(), pins)).rejects.toThrow();
     });
   });
 

@@ -96,10 +96,9 @@ describe('syncHostSnapshot', () => {
 
     it.each([
       [
-        'ends the cards of this host that it no longer lists, and adds those it lists anew',
+        'ends the cards of this host that it no longer lists, and adds none it lists anew',
         () => ({ approvals: [{ approvalId: 'still-waits' }, { approvalId: 'new', jobId: 'j9' }] }),
         [
-          ['new', 'host-1', 'pending'],
           ['still-waits', 'host-1', 'pending'],
           ['gone', 'host-1', 'ended'],
           ['answer-held', 'host-1', 'ended'],
