@@ -76,6 +76,27 @@ describe('push registration and sealed notifications', () => {
       expect(store.getSnapshot().hosts).toHaveLength(1);
     });
 
+    it('registers nothing and keeps no key when the store ends while the prompt is open', async () => {
+      phone.push.status = 'undetermined';
+      let answer = () => {};
+      phone.push.promptGate = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      const account = await devkit.seed.createAccount({ password: PASSWORD });
+      const store = await phone.boot();
+      const signingIn = store.getSnapshot().signInWithEmail(account.user.email, PASSWORD);
+      await until(() => phone.push.promptsShown === 1, 'the permission prompt');
+
+      store.destroy();
+      answer();
+      await signingIn;
+
+      expect(phone.push.tokenRequests).toBe(0);
+      expect(registrationBodies()).toEqual([]);
+      expect(await phone.vault('varsen.crypto.push_private_key')).toBeUndefined();
+      expect(await phone.vault('varsen.crypto.push_public_key')).toBeUndefined();
+    });
+
     it('sends the full body, and two sign-ins register one device UUID with two seal keys', async () => {
       const { store, email } = await signedIn();
       await store.getSnapshot().signInWithEmail(email, PASSWORD);
@@ -196,6 +217,38 @@ describe('push registration and sealed notifications', () => {
         status: 'pending',
       });
     });
+
+    it.each([
+      ['names a host of the account', 'first', 2, 'first'],
+      ['names a host the account does not have', 'stranger', 2, undefined],
+      ['names none, and the account has one host', undefined, 1, 'first'],
+      ['names none, and the account has two', undefined, 2, undefined],
+    ] as const)(
+      'places a sealed request that %s under that host only',
+      async (_label, named, hostCount, expected) => {
+        const { store, userId } = await signedIn();
+        const first = devkit.host.hostUuid;
+        if (hostCount === 2) {
+          const second = await devkit.seed.addHost();
+          devkit.seed.pairHost(userId, second.hostUuid);
+          await store.getSnapshot().refreshHosts();
+        }
+        const key = devkit.observe.pushRegistrations().at(-1)?.sealPublicKey ?? '';
+        const payload: Record<string, string> = {
+          category: 'needs_you',
+          approvalId: `apr-host-${String(named)}-${hostCount}`,
+          title: 'T',
+          body: 'B',
+        };
+        if (named === 'first') payload.hostUuid = first;
+        if (named === 'stranger') payload.hostUuid = 'host-de-outra-conta';
+        await phone.push.deliver(sealedTo(key, payload));
+        const listed = store
+          .getSnapshot()
+          .pendingApprovals.find((item) => item.approvalId === payload.approvalId);
+        expect(listed?.hostUuid).toBe(expected === 'first' ? first : undefined);
+      },
+    );
 
     it('lists a request without session id or time with "" and the clock', async () => {
       const { store } = await signedIn({ now: () => 1_234 });
