@@ -294,17 +294,20 @@ describe('feed', () => {
       messages: [
         message('a1', {
           content: 'Feito.',
-          codeBlocks: [{ language: 'ts', code: 'const a = 1;' }],
+          codeBlocks: [{ language: 'txt', code: 'const a = 1;' }],
           diffs: [{ filePath: 'src/a.ts', patch: '+const a = 1;' }],
         }),
       ],
     });
     const texts = screen.getAllByText(/.+/).map((node) => node.props.children);
-    expect(texts.slice(texts.indexOf('Feito.'), texts.indexOf('Feito.') + 5)).toEqual([
+    expect(texts.slice(texts.indexOf('Feito.'), texts.indexOf('Feito.') + 8)).toEqual([
       'Feito.',
-      'ts',
+      'txt',
+      'Copiar',
       'const a = 1;',
       'DIFF · src/a.ts',
+      'Ecrã inteiro',
+      'Copiar',
       '+const a = 1;',
     ]);
   });
