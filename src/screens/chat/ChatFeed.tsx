@@ -14,6 +14,7 @@ import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { NeedsYouCard, type NeedsYouDecision } from '../components/NeedsYouCard';
 import { ApprovalsStrip } from './ApprovalsStrip';
 import { FeedRows, firstPendingIndex, type FeedItem } from './feedItems';
+import { keepListRowsInVisualOrder } from './feedOrder';
 import {
   sameItems,
   selectApprovals,
@@ -38,6 +39,8 @@ const AT_END_SLACK = 48;
 
 const selectStreamingId = (snapshot: Parameters<typeof selectStreamingTail>[0]) =>
   selectStreamingTail(snapshot)?.id ?? null;
+
+keepListRowsInVisualOrder();
 
 // One element for the list's whole life: the list never re-renders the footer; it renders itself.
 const STREAMING_REPLY = <StreamingReply />;

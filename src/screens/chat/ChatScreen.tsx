@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { PendingApproval } from '../../core';
 import { showDialog } from '../../platform/dialogs';
 import { useSessionFields } from '../../shell/SessionProvider';
+import { failureInWords } from '../common/failureInWords';
 import { VARSEN_COLORS } from '../../shell/theme';
 import type { NeedsYouDecision } from '../components/NeedsYouCard';
 import { ChatFeed } from './ChatFeed';
@@ -18,6 +19,9 @@ import {
   queuePill,
 } from './chatRules';
 import { Composer } from './Composer';
+import { ConnectionBanner } from './ConnectionBanner';
+import { chatHost } from './connectionBannerText';
+import { useConnectionBanner } from './useConnectionBanner';
 import { loadMarkdownLexer } from './markdown/markdownLexer';
 import { MentionBar } from './MentionBar';
 import { QueueSheet } from './QueueSheet';
@@ -39,7 +43,9 @@ const CHAT_FIELDS = [
   'queueJobs',
   'outboxPendingCount',
   'outboxHostUuid',
+  'hosts',
   'setSelectedTeammateId',
+  'connectToHost',
   'sendChatMessage',
   'refreshQueue',
   'cancelQueueJob',
@@ -64,13 +70,21 @@ export default function ChatScreen() {
     queueJobs,
     outboxPendingCount,
     outboxHostUuid,
+    hosts,
     setSelectedTeammateId,
+    connectToHost,
     sendChatMessage,
     refreshQueue,
     cancelQueueJob,
     transcribeOrUploadVoice,
     resolveNeedsYou,
   } = useSessionFields(CHAT_FIELDS);
+
+  const host = useMemo(
+    () => chatHost({ activeHost, hosts, outboxHostUuid }),
+    [activeHost, hosts, outboxHostUuid],
+  );
+  const connection = useConnectionBanner({ connectionState, activeHost, host, connectToHost });
 
   const [composerText, setComposerText] = useState('');
   const [queueOpen, setQueueOpen] = useState(false);
@@ -106,7 +120,10 @@ export default function ChatScreen() {
       try {
         await cancelQueueJob(jobId);
       } catch (error) {
-        showDialog('Fila de Execução', messageOf(error, 'Não foi possível cancelar a tarefa.'));
+        showDialog(
+          'Fila de Execução',
+          failureInWords('Não foi possível cancelar a tarefa.', error),
+        );
       } finally {
         setCancellingJobId(null);
       }
@@ -158,6 +175,11 @@ export default function ChatScreen() {
           pillLabel={pill.label}
           pillActive={pill.active}
           onOpenQueue={handleOpenQueue}
+        />
+        <ConnectionBanner
+          banner={connection.banner}
+          connecting={connection.connecting}
+          onConnect={connection.onConnect}
         />
         {teammates.length > 0 ? (
           <TeammateBar
