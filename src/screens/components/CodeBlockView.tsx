@@ -36,7 +36,15 @@ export const CodeBlockView = memo(function CodeBlockView({ block }: CodeBlockVie
         <Text style={blockFrame.headerText}>{block.language || 'code'}</Text>
         <CopyButton text={block.code} />
       </View>
-      <ScrollView horizontal showsHorizontalScrollIndicator contentContainerStyle={blockFrame.body}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator
+        contentContainerStyle={blockFrame.body}
+        // Long lines scroll sideways: a keyboard stop of its own, so arrow keys reach them too.
+        focusable
+        role="group"
+        aria-label={`Código ${block.language || 'code'}`}
+      >
         <Text
           selectable
           style={[blockFrame.code, blockFrame.noWrap, { color: VARSEN_COLORS.textPrimary }]}

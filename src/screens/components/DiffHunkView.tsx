@@ -15,9 +15,17 @@ export interface DiffHunkViewProps {
   block: ChatDiffBlock;
 }
 
-function PatchLines({ lines }: { lines: readonly string[] }) {
+function PatchLines({ lines, label }: { lines: readonly string[]; label: string }) {
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator contentContainerStyle={blockFrame.body}>
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator
+      contentContainerStyle={blockFrame.body}
+      // Long lines scroll sideways: a keyboard stop of its own, so arrow keys reach them too.
+      focusable
+      role="group"
+      aria-label={label}
+    >
       <View>
         {lines.map((line, index) => (
           <Text
@@ -74,7 +82,7 @@ export const DiffHunkView = memo(function DiffHunkView({ block }: DiffHunkViewPr
         <TextButton label="Ecrã inteiro" onPress={openFull} />
         <CopyButton text={block.patch} />
       </View>
-      <PatchLines lines={shown} />
+      <PatchLines lines={shown} label={title} />
       {long && !expanded ? (
         <View style={styles.fold}>
           <TextButton
@@ -98,7 +106,7 @@ export const DiffHunkView = memo(function DiffHunkView({ block }: DiffHunkViewPr
             <TextButton label="Fechar" onPress={closeFull} />
           </View>
           <ScrollView style={styles.fullBody}>
-            <PatchLines lines={lines} />
+            <PatchLines lines={lines} label={title} />
           </ScrollView>
         </SafeAreaView>
       </Modal>
