@@ -7,12 +7,13 @@ import { runConversationWriteBench } from './conversationWrite';
 import { runChatFeedBench } from './chatFeed';
 import { runDiffExtractionBench } from './diffExtraction';
 import { runFramePipelineBench } from './framePipeline';
+import { runHermesFramesBench } from './hermesFrames';
 import { reportToMarkdown, reportToText, type BenchReport } from './harness';
 import { runNobleProviderBench } from './nobleProvider';
 import { runOutboxBench } from './outbox';
 import { runRoundTripBench } from './roundTrip';
 import { runStreamingBench } from './streaming';
-import { runWebBench } from './webFigures';
+import { runWebBench, runWebStreamingBench } from './webFigures';
 
 const BENCHES: { name: string; run: () => Promise<BenchReport> }[] = [
   { name: 'frames', run: runFramePipelineBench },
@@ -22,7 +23,9 @@ const BENCHES: { name: string; run: () => Promise<BenchReport> }[] = [
   { name: 'conversation', run: runConversationWriteBench },
   { name: 'roundtrip', run: runRoundTripBench },
   { name: 'noble', run: runNobleProviderBench },
+  { name: 'hermes', run: runHermesFramesBench },
   { name: 'web', run: runWebBench },
+  { name: 'webstream', run: runWebStreamingBench },
   { name: 'feed', run: runChatFeedBench },
 ];
 

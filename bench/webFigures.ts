@@ -14,12 +14,36 @@ import { launchChromium } from '../e2e/support/browser';
 import { startTestDevkit } from '../e2e/support/testDevkit';
 import { e2eApiBaseUrl, E2E_BUILD_DIR } from '../scripts/e2eBuildSettings';
 import { ensureWebBuild, REPO_ROOT } from '../scripts/webBuild';
-import { summarize, type BenchReport, type Sample } from './harness';
+import { summarize, type BenchReport, type Ratio } from './harness';
+import { FLOOR_FORM_PATH, serveFloor } from './webFloor';
+import { PIECE_DELAY_MS, ratioOf, runWebStreamingRounds } from './webStreaming';
 
 const LOADS = 9;
 const WARMUP_LOADS = 2;
 /** The budget for the gzipped entry bundle. */
 const ENTRY_GZIP_BUDGET_KB = 600;
+/** The goal for what the first screen needs. */
+const ENTRY_GZIP_GOAL_KB = 300;
+const LOAD_RATES = [1, 4];
+
+/** The scripts a fresh page fetches before its login screen takes input. */
+async function scriptsBeforeLogin(browser: Browser, siteUrl: string): Promise<string[]> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') fetched.push(request.url());
+    });
+    await page.goto(siteUrl);
+    await page
+      .getByRole('button', { name: 'Iniciar Sessão', exact: true })
+      .waitFor({ state: 'visible', timeout: 30_000 });
+    return fetched;
+  } finally {
+    await context.close();
+  }
+}
 
 function filesUnder(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
@@ -40,16 +64,44 @@ function sizeOf(file: string, root: string): SizedFile {
 
 const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
 
+/** A fresh context's page with its CPU slowed `rate` times before anything loads. */
+async function throttledPage(browser: Browser, rate: number) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  if (rate !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+  return { context, page };
+}
+
+interface LoadTimes {
+  toLogin: number[];
+  toHosts: number[];
+  toForm: number[];
+}
+
+/** Loads of the app's login and of the plain HTML form, in turn, each in a fresh context. */
 async function timeLoads(
   browser: Browser,
   siteUrl: string,
+  formUrl: string,
   devkit: Devkit,
-): Promise<{ toLogin: Sample; toHosts: Sample }> {
-  const toLogin: number[] = [];
-  const toHosts: number[] = [];
+  rate: number,
+): Promise<LoadTimes> {
+  const times: LoadTimes = { toLogin: [], toHosts: [], toForm: [] };
   for (let load = 0; load < WARMUP_LOADS + LOADS; load += 1) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
+    const form = await throttledPage(browser, rate);
+    const formStarted = performance.now();
+    await form.page.goto(formUrl);
+    await form.page
+      .getByRole('button', { name: 'Iniciar Sessão', exact: true })
+      .waitFor({ state: 'visible', timeout: 30_000 });
+    await form.page.getByPlaceholder('E-mail', { exact: true }).waitFor({ state: 'visible' });
+    const formReady = performance.now();
+    await form.context.close();
+
+    const { context, page } = await throttledPage(browser, rate);
     const navigated = performance.now();
     await page.goto(siteUrl);
     const signInButton = page.getByRole('button', { name: 'Iniciar Sessão', exact: true });
@@ -67,10 +119,11 @@ async function timeLoads(
     const onHosts = performance.now();
     await context.close();
     if (load < WARMUP_LOADS) continue;
-    toLogin.push(interactive - navigated);
-    toHosts.push(onHosts - pressed);
+    times.toForm.push(formReady - formStarted);
+    times.toLogin.push(interactive - navigated);
+    times.toHosts.push(onHosts - pressed);
   }
-  return { toLogin: summarize(toLogin), toHosts: summarize(toHosts) };
+  return times;
 }
 
 export async function runWebBench(): Promise<BenchReport> {
@@ -104,21 +157,56 @@ export async function runWebBench(): Promise<BenchReport> {
   // The sign-in below runs the devkit's own password hashing (scrypt N=16384), as a cloud would.
   const devkit = await startTestDevkit({ scryptCost: 16384 });
   const site = await serveTestBuild();
+  const floor = await serveFloor(PIECE_DELAY_MS);
   const browser = await launchChromium();
-  let times: { toLogin: Sample; toHosts: Sample };
+  const times = new Map<number, LoadTimes>();
+  let startupScripts: string[];
   try {
-    times = await timeLoads(browser, site.url, devkit);
+    startupScripts = await scriptsBeforeLogin(browser, site.url);
+    for (const rate of LOAD_RATES) {
+      times.set(
+        rate,
+        await timeLoads(browser, site.url, `${floor.url}${FLOOR_FORM_PATH}`, devkit, rate),
+      );
+    }
   } finally {
     await browser.close();
+    await floor.close();
     await site.close();
     await devkit.stop();
+  }
+  const startup = scripts.filter((file) =>
+    startupScripts.some((url) => url.endsWith(`/${file.name}`)),
+  );
+  const loadRows: (string | number)[][] = [];
+  const loadRatios: Ratio[] = [];
+  for (const [rate, load] of times) {
+    const login = summarize(load.toLogin);
+    const form = summarize(load.toForm);
+    const hosts = summarize(load.toHosts);
+    loadRows.push(
+      [`navigation → interactive login screen, ${rate}× CPU`, '', '', login.median, login.p95],
+      [`plain HTML login form (floor), ${rate}× CPU`, '', '', form.median, form.p95],
+      [`"Iniciar Sessão" → hosts screen, ${rate}× CPU`, '', '', hosts.median, hosts.p95],
+    );
+    const ratio = ratioOf(
+      `cold load to a usable login / plain HTML form, ${rate}×`,
+      load.toLogin,
+      load.toForm,
+      '',
+    );
+    loadRatios.push({
+      name: ratio.name,
+      value: ratio.value,
+      meaning: `the goal is ≤ 2.5; loads in turn, rounds' ratios from ${ratio.spread.min.toFixed(2)} to ${ratio.spread.max.toFixed(2)}`,
+    });
   }
 
   const sum = (files: SizedFile[], key: 'raw' | 'gzip') =>
     files.reduce((total, file) => total + file[key], 0);
   return {
     title: 'Web build',
-    method: `The export that the browser tier tests (\`npm run web:export\`, production mode): the JavaScript under \`_expo/static/js/web\` and the WebAssembly QR reader, raw and gzipped with Node's zlib at its default level. Times in headless Chromium (Debian) on loopback against the devkit, each load in a fresh browser context (no storage, no cache): from \`page.goto\` to a visible "Iniciar Sessão" button and e-mail field, and from the press of "Iniciar Sessão" (demo account) to the hosts screen's title; medians of ${LOADS} loads after ${WARMUP_LOADS} warm-ups, measured from the test process.`,
+    method: `The export that the browser tier tests (\`npm run web:export\`, production mode): the JavaScript under \`_expo/static/js/web\` and the WebAssembly QR reader, raw and gzipped with Node's zlib at its default level. Times in headless Chromium (Debian) on loopback against the devkit, each load in a fresh browser context (no storage, no cache): from \`page.goto\` to a visible "Iniciar Sessão" button and e-mail field, and from the press of "Iniciar Sessão" (demo account) to the hosts screen's title; next to each app load, in turn, a plain HTML page with the same two fields and button, served from loopback (the floor). Medians of ${LOADS} loads of each after ${WARMUP_LOADS} warm-ups, measured from the test process, at 1× and at 4× CPU throttling (\`Emulation.setCPUThrottlingRate\`, set before the navigation). Web routes load on demand, so the build is several files; "loaded before the login screen" lists those a fresh page fetched by then.`,
     columns: ['Figure', 'Raw', 'Gzipped', 'Median ms', 'p95 ms'],
     rows: [
       [
@@ -146,10 +234,28 @@ export async function runWebBench(): Promise<BenchReport> {
             ] as (string | number)[],
           ]
         : []),
-      ['navigation → interactive login screen', '', '', times.toLogin.median, times.toLogin.p95],
-      ['"Iniciar Sessão" → hosts screen', '', '', times.toHosts.median, times.toHosts.p95],
+      [
+        `loaded before the login screen (${startup.length} files)`,
+        `${kb(sum(startup, 'raw'))} KB`,
+        `${kb(sum(startup, 'gzip'))} KB`,
+        '',
+        '',
+      ],
+      ...loadRows,
     ],
     ratios: [
+      ...loadRatios,
+      {
+        name: 'gzipped entry / 300 KB goal',
+        value: entry.gzip / 1024 / ENTRY_GZIP_GOAL_KB,
+        meaning:
+          'the entry bundle alone; Metro loads `__common` (what the route chunks share) with it',
+      },
+      {
+        name: 'gzipped JavaScript before the login screen / 300 KB goal',
+        value: sum(startup, 'gzip') / 1024 / ENTRY_GZIP_GOAL_KB,
+        meaning: 'everything the browser fetches and evaluates before the login screen takes input',
+      },
       {
         name: 'gzipped entry / budget',
         value: entry.gzip / 1024 / ENTRY_GZIP_BUDGET_KB,
@@ -165,8 +271,25 @@ export async function runWebBench(): Promise<BenchReport> {
   };
 }
 
-/** Replaces (or appends) this report's section in docs/benchmarks.md. */
-function writeSection(markdown: string): string {
+/** The streaming figures, with a devkit, the app's site and the floor of their own. */
+export async function runWebStreamingBench(): Promise<BenchReport> {
+  await ensureWebBuild({ outDir: E2E_BUILD_DIR, apiBaseUrl: e2eApiBaseUrl(), quiet: true });
+  const devkit = await startTestDevkit({ deltaDelayMs: PIECE_DELAY_MS });
+  const site = await serveTestBuild();
+  const floor = await serveFloor(PIECE_DELAY_MS);
+  const browser = await launchChromium();
+  try {
+    return await runWebStreamingRounds(browser, site, devkit, floor);
+  } finally {
+    await browser.close();
+    await floor.close();
+    await site.close();
+    await devkit.stop();
+  }
+}
+
+/** Replaces (or appends) a report's section in docs/benchmarks.md. */
+function writeSection(title: string, markdown: string): string {
   const target = join(REPO_ROOT, 'docs', 'benchmarks.md');
   let document = '';
   try {
@@ -174,7 +297,7 @@ function writeSection(markdown: string): string {
   } catch {
     document = '# Benchmarks\n';
   }
-  const heading = '## Web build';
+  const heading = `## ${title}`;
   const start = document.indexOf(`\n${heading}\n`);
   if (start < 0) {
     document = `${document.trimEnd()}\n\n${markdown.trim()}\n`;
@@ -189,10 +312,12 @@ function writeSection(markdown: string): string {
 if (require.main === module) {
   void (async () => {
     const { reportToMarkdown, reportToText } = await import('./harness');
-    const report = await runWebBench();
-    console.log(reportToText(report));
-    const target = writeSection(reportToMarkdown(report));
-    console.log(`\nWrote the "Web build" section of ${relative(process.cwd(), target)}`);
+    for (const run of [runWebBench, runWebStreamingBench]) {
+      const report = await run();
+      console.log(`${reportToText(report)}\n`);
+      const target = writeSection(report.title, reportToMarkdown(report));
+      console.log(`Wrote the "${report.title}" section of ${relative(process.cwd(), target)}\n`);
+    }
   })().then(
     () => process.exit(0),
     (error: unknown) => {

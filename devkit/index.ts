@@ -107,7 +107,10 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
   const pushSender = createPushSender(cloud, observer, outlet);
   const api = createCloudApi({ state: cloud, faults: faultState, observer, signalUrl, outlet });
   let handle: Devkit | undefined;
-  const admin = createAdminHandler(() => handle);
+  const admin = createAdminHandler({
+    devkit: () => handle,
+    sendPush: (hostUuid, payload) => pushSender.sendFromHost(hostUuid, payload),
+  });
   server.on('request', (request, response) => {
     if (isAdminPath(request.url)) void admin(request, response);
     else void api(request, response);

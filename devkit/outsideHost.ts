@@ -80,8 +80,12 @@ export async function startOutsideHost(options: OutsideHostOptions): Promise<Run
     deltaDelayMs: pieces !== undefined && pieces > 0 ? 1000 / pieces : 5,
     jobStepDelayMs: 5,
     brokenRule: options.brokenRule,
-    // The cloud seals pushes for the hosts it runs itself; an outside host has no push route yet.
-    sendPush: () => undefined,
+    // Sealed by the cloud for the devices of the accounts paired with this host.
+    sendPush: (payload) => {
+      adminRequest(options.devkitOrigin, '/push', { hostUuid: grant.hostUuid, payload }).catch(
+        () => undefined,
+      );
+    },
   });
   const stop = async (): Promise<void> => {
     await host.stop();

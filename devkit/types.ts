@@ -132,6 +132,8 @@ export interface DevkitSeed {
   }): Promise<DevkitAccount>;
   /** A fresh bearer token for an existing account, without its password. */
   issueToken(userId: number): string;
+  /** Ends every sign-in of the account, as an expiry would: its tokens then answer 401. */
+  endSignIns(userId: number): void;
   /** Pairs a host with an account directly. Default host: the primary one. */
   pairHost(userId: number, hostUuid?: string): void;
   mintPairingCode(input?: { userId?: number; hostUuid?: string; ttlMs?: number }): PairingCodeGrant;

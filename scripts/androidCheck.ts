@@ -1,13 +1,16 @@
 // `npm run android:check`: generates the Android project from the app config and its plugins, the
 // way `npx expo prebuild` does before a native build, and checks what it wrote. It works in a
 // temporary copy of the project, so android/ never appears in the repository, and needs no network:
-// the template is the one shipped inside the installed expo package. `--keep` leaves the copy for
-// a look.
+// the template is the one shipped inside the installed expo package. It then exports the Android
+// JavaScript bundle into the same temporary folder (scripts/androidBundleCheck.ts). `--keep` leaves the copy
+// for a look.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { exportAndroidBundle } from './androidBundleCheck';
+import { checkUpdatesAgree } from './androidUpdatesCheck';
 import {
   ANDROID_PACKAGE,
   checkAndroidProject,
@@ -114,6 +117,9 @@ async function main(): Promise<void> {
       ),
     );
     checkAutolinking(results, linked);
+    results.push(...checkUpdatesAgree(ROOT));
+    const bundle = exportAndroidBundle(ROOT, path.join(work, 'bundle'), OFFLINE_ENV);
+    results.push(...bundle.results);
     results.push({
       name: 'repository: no android/ folder left behind',
       ok: !existsSync(path.join(ROOT, 'android')),
@@ -124,6 +130,7 @@ async function main(): Promise<void> {
         `${result.ok ? 'ok  ' : 'FAIL'} ${result.name}${result.ok ? '' : `: ${result.detail ?? ''}`}`,
       );
     }
+    for (const line of bundle.lines) console.log(line);
     const failed = results.filter((result) => !result.ok);
     console.log(
       `\n${results.length - failed.length}/${results.length} checks passed (prebuild ${(prebuildMs / 1000).toFixed(1)} s)` +

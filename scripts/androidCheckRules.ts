@@ -30,6 +30,7 @@ export const GRANTED_PERMISSIONS: Record<string, string> = {
   'android.permission.USE_FINGERPRINT': 'approval guard before Android 9',
   'android.permission.POST_NOTIFICATIONS': 'push notifications (Android 13+)',
   'android.permission.WAKE_LOCK': 'FCM hands a push message over under a wake lock',
+  'android.permission.VIBRATE': 'haptic feedback on approvals, sends and failed actions',
 };
 
 /**
@@ -46,7 +47,6 @@ export const BLOCKED_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
   'android.permission.FOREGROUND_SERVICE_MICROPHONE',
   'android.permission.RECEIVE_BOOT_COMPLETED',
-  'android.permission.VIBRATE',
 ];
 
 /** What @config-plugins/react-native-webrtc adds on Android, and what becomes of each. */

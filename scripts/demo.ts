@@ -21,7 +21,19 @@ function portFromEnv(name: string, fallback: number): number {
   return Number(text);
 }
 
+/** `--pieces-per-second N`: replies stream at this pace, to watch them grow. */
+function paceFromArgs(args: string[]): number | undefined {
+  const index = args.findIndex((arg) => arg === '--pieces-per-second');
+  if (index < 0) return undefined;
+  const text = args[index + 1] ?? '';
+  if (!/^\d+(\.\d+)?$/.test(text) || Number(text) <= 0) {
+    throw new Error(`--pieces-per-second must be a positive number, not "${text}"`);
+  }
+  return Number(text);
+}
+
 async function main(): Promise<void> {
+  const piecesPerSecond = paceFromArgs(process.argv.slice(2));
   const apiPort = portFromEnv('VARSEN_DEMO_API_PORT', DEFAULT_API_PORT);
   const webPort = portFromEnv('VARSEN_DEMO_WEB_PORT', DEFAULT_WEB_PORT);
   const apiBaseUrl = `http://127.0.0.1:${apiPort}/api/v1`;
@@ -54,7 +66,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', shutdown);
 
   try {
-    devkit = await startDevkit({ port: apiPort, pairingTtlMs: PAIRING_TTL_MS });
+    devkit = await startDevkit({ port: apiPort, pairingTtlMs: PAIRING_TTL_MS, piecesPerSecond });
   } catch (error) {
     await stop();
     throw isAddressInUse(error)

@@ -14,6 +14,7 @@ const INPUTS = [
   'public',
   'app.json',
   'app.config.ts',
+  'index.ts',
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',

@@ -2,7 +2,8 @@
 // observations and registrations of the TypeScript handle; and a devkit started without its own
 // host still serves the cloud and the relay for hosts from outside.
 import { startDevkit, type Devkit } from '..';
-import { generateIdentityKeyPair } from '../crypto';
+import { generateEcdhKeyPair, generateIdentityKeyPair, unsealPushNotification } from '../crypto';
+import { startOutsideHost } from '../outsideHost';
 import { bootstrapSession, RawPhone } from './support/rawPhone';
 
 async function admin(
@@ -136,6 +137,48 @@ describe('devkit admin API', () => {
       algorithm: 'Ed25519',
     });
     expect(wrong).toMatchObject({ status: 422, body: { error: { code: 'invalid_public_key' } } });
+  });
+});
+
+describe('a host outside the devkit', () => {
+  it('hands its sealed pushes to the cloud through the admin API', async () => {
+    const devkit = await startDevkit({ port: 0, scryptCost: 1024, builtInHost: false });
+    const outside = await startOutsideHost({ devkitOrigin: devkit.origin, webrtc: false });
+    try {
+      const account = await devkit.seed.createAccount();
+      devkit.seed.pairHost(account.user.id, outside.grant.hostUuid);
+      const seal = generateEcdhKeyPair();
+      const registered = await fetch(`${devkit.apiBaseUrl}/remote/push-tokens`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${account.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          push_token: 'token-fora',
+          device_uuid: 'device-fora',
+          seal_public_key: seal.publicKey,
+        }),
+      });
+      expect(registered.status).toBe(201);
+      // No phone is on the session of a job started on the desktop: its end goes out by push.
+      const jobId = outside.host.startDesktopJob('Corre os testes');
+      const [sent] = await devkit.observe.waitFor(
+        () => {
+          const found = devkit.observe
+            .pushNotifications()
+            .filter((record) => record.userId === account.user.id);
+          return found.length > 0 ? found : undefined;
+        },
+        { what: 'the sealed end of the job' },
+      );
+      expect(unsealPushNotification(seal, sent!.envelope)).toMatchObject({
+        category: 'job_done',
+        jobId,
+        hostUuid: outside.grant.hostUuid,
+      });
+      expect(devkit.push.outlet('token-fora')).toHaveLength(1);
+    } finally {
+      await outside.stop();
+      await devkit.stop();
+    }
   });
 });
 

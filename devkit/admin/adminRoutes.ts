@@ -7,7 +7,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { ApiError } from '../cloud/apiError';
 import { bodyObject, filledText, textMember, type BodyObject } from '../cloud/bodyReaders';
-import type { Devkit, DevkitFaults, DevkitObserve, SigningAlgorithm } from '../types';
+import type {
+  Devkit,
+  DevkitFaults,
+  DevkitObserve,
+  JsonValue,
+  PushNotificationRecord,
+  SigningAlgorithm,
+} from '../types';
 
 export const ADMIN_PREFIX = '/devkit';
 
@@ -23,6 +30,7 @@ export const ADMIN_FAULTS = [
   'tamperNextFrameToPhone',
   'replayNextFrameToPhone',
   'reorderNextFramesToPhone',
+  'reflectNextFrameFromPhone',
   'replayReadyAfterForgedLeave',
   'limitDataChannelMessages',
   'injectForgedFrameToPhone',
@@ -128,8 +136,16 @@ function isOneOf<T extends string>(list: readonly T[], value: string): value is 
   return (list as readonly string[]).includes(value);
 }
 
+export interface AdminContext {
+  /** The running devkit, once it has started. */
+  devkit(): Devkit | undefined;
+  /** Seals a host's payload to every device of every account paired with it, as the cloud does. */
+  sendPush(hostUuid: string, payload: JsonValue): PushNotificationRecord[];
+}
+
 /** The admin handler over a running devkit; answers requests whose path starts with "/devkit". */
-export function createAdminHandler(devkit: () => Devkit | undefined) {
+export function createAdminHandler(context: AdminContext) {
+  const devkit = () => context.devkit();
   const route = async (
     method: string,
     path: string,
@@ -171,6 +187,22 @@ export function createAdminHandler(devkit: () => Devkit | undefined) {
       const hostUuid = filledText(input, 'pairHostUuid');
       if (hostUuid !== undefined) kit.seed.pairHost(account.user.id, hostUuid);
       return { status: 201, body: account };
+    }
+    if (area === 'push' && parts.length === 1 && method === 'POST') {
+      // A host outside the devkit's process hands its sealed-push payloads to the cloud here.
+      const input = bodyObject(body);
+      const hostUuid = filledText(input, 'hostUuid');
+      if (hostUuid === undefined)
+        throw new ApiError(422, 'validation_error', 'hostUuid é obrigatório.');
+      if (
+        typeof input.payload !== 'object' ||
+        input.payload === null ||
+        Array.isArray(input.payload)
+      ) {
+        throw new ApiError(422, 'validation_error', 'payload tem de ser um objeto JSON.');
+      }
+      const delivered = context.sendPush(hostUuid, input.payload as JsonValue);
+      return { status: 200, body: { delivered: delivered.length } };
     }
     if (area === 'pairing-codes' && parts.length === 1 && method === 'POST') {
       const input = bodyObject(body);

@@ -130,6 +130,10 @@ export class CloudState {
     this.tokens.delete(sha256Hex(token));
   }
 
+  revokeTokensOf(userId: number): void {
+    for (const [digest, owner] of this.tokens) if (owner === userId) this.tokens.delete(digest);
+  }
+
   deleteAccount(userId: number): void {
     this.accounts.delete(userId);
     for (const [digest, owner] of this.tokens) if (owner === userId) this.tokens.delete(digest);

@@ -55,6 +55,8 @@ export function createSeed(
 
     issueToken: (userId) => state.issueToken(userId),
 
+    endSignIns: (userId) => state.revokeTokensOf(userId),
+
     pairHost(userId, hostUuid) {
       state.pairHost(userId, hostOf(hostUuid));
     },

@@ -14,6 +14,8 @@ export const FAILURE_MARKER = 'falhar';
 export const FAILURE_REASON = 'O agente falhou: o comando terminou com o código 1.';
 /** A prompt containing this word gets a long reply in rich Markdown, as coding agents write. */
 export const MARKDOWN_MARKER = 'markdown';
+/** "resposta longa N": the reply is N pieces of about 25 characters, in paragraphs (benchmarks). */
+const LONG_REPLY = /^resposta longa (\d{1,5})$/i;
 
 export interface AgentContext {
   data: HostData;
@@ -105,6 +107,18 @@ export function markdownReplyText(prompt: string): string {
     '',
     'Feito. Diz-me se queres que avance.',
   ].join('\n');
+}
+
+/**
+ * The pieces of a long reply: sentences of about 25 characters, a paragraph break every 40 pieces,
+ * the last piece naming the count so that whoever waits for the end can recognise it.
+ */
+export function longReplyPieces(count: number): string[] {
+  return Array.from({ length: count }, (_, index) => {
+    if (index === count - 1) return `Fim da resposta ${count}.`;
+    const sentence = `Frase ${String(index).padStart(4, '0')} da resposta. `;
+    return (index + 1) % 40 === 0 ? `${sentence.trimEnd()}\n\n` : sentence;
+  });
 }
 
 export function splitIntoPieces(text: string, length = PIECE_LENGTH): string[] {
@@ -201,11 +215,17 @@ export class Agent {
       }
       this.setStatus(job, 'running');
     }
-    const text = prompt.toLowerCase().includes(MARKDOWN_MARKER)
-      ? markdownReplyText(prompt)
-      : replyText(prompt);
+    const long = LONG_REPLY.exec(prompt.trim());
+    const pieces = long
+      ? longReplyPieces(Number(long[1]))
+      : splitIntoPieces(
+          prompt.toLowerCase().includes(MARKDOWN_MARKER)
+            ? markdownReplyText(prompt)
+            : replyText(prompt),
+        );
+    const text = pieces.join('');
     let written = '';
-    for (const piece of splitIntoPieces(text)) {
+    for (const piece of pieces) {
       await this.pause(this.ctx.deltaDelayMs);
       if (!this.live(job)) break;
       written += piece;

@@ -1,6 +1,7 @@
 // What a desktop host keeps: its teammates, channels, routines and execution queue, seeded with
 // a small realistic set, and the files each teammate's workspace starts with.
 import { randomUUID } from 'node:crypto';
+import { crc32, deflateSync } from 'node:zlib';
 
 import type { JsonObject, JsonValue } from '../types';
 
@@ -103,6 +104,49 @@ const SEED_ROUTINES: JsonObject[] = [
   { id: 'rt-deps', name: 'Atualizar dependências', interval: 'weekly', status: 'paused' },
 ];
 
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A small RGBA PNG of a violet planet with a cyan ring on a dark sky. */
+function planetPng(size: number): Buffer {
+  const rows: Buffer[] = [];
+  const centre = (size - 1) / 2;
+  for (let y = 0; y < size; y += 1) {
+    const row = Buffer.alloc(1 + size * 4);
+    for (let x = 0; x < size; x += 1) {
+      const dx = x - centre;
+      const dy = y - centre;
+      const distance = Math.hypot(dx, dy);
+      // The ring: an ellipse tilted across the planet.
+      const ring = Math.abs(Math.hypot(dx, dy * 3.2) - size * 0.44) < size * 0.035;
+      const colour =
+        ring && (distance > size * 0.28 || dy > 0)
+          ? [0x22, 0xd3, 0xee]
+          : distance < size * 0.28
+            ? [0x8b, 0x5c, 0xf6]
+            : [0x0b, 0x10, 0x20];
+      row.set([...colour, 0xff], 1 + x * 4);
+    }
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 /** The files a new workspace starts with: text, nested folders and one binary file. */
 export const SEED_FILES: { path: string; bytes: Buffer }[] = [
   {
@@ -115,13 +159,8 @@ export const SEED_FILES: { path: string; bytes: Buffer }[] = [
       'export function saudacao(nome: string): string {\n  return `Olá, ${nome}!`;\n}\n',
     ),
   },
-  {
-    // The first bytes of a PNG file: enough to be binary for any reader.
-    path: 'assets/logo.png',
-    bytes: Buffer.from([
-      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0xff, 0x00,
-    ]),
-  },
+  // A real picture (binary for any reader), so that a preview can draw it.
+  { path: 'assets/logo.png', bytes: planetPng(48) },
 ];
 
 export class HostData {

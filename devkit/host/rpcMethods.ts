@@ -131,3 +131,6 @@ export async function callMethod(
     throw new RpcError(-32603, 'Erro interno do host.');
   }
 }
+
+/** Every method the host answers ("resolve_approval" is a notification, handled beside them). */
+export const RPC_METHOD_NAMES: readonly string[] = [...Object.keys(METHODS), 'resolve_approval'];

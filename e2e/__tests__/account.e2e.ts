@@ -102,8 +102,9 @@ describe('account in the browser', () => {
     await waitVisible(page.getByText('Pedro Recarga', { exact: true }), 'the restored profile');
     expect(await page.getByText('Sessão não guardada neste navegador.').count()).toBe(0);
 
-    // A second page of the same browser profile is signed in as well.
+    // A second page of the same browser profile is signed in as well, once it takes the session.
     const second = await app.newPage('/');
+    await button(second.page, 'Usar aqui').click();
     await expectHostsScreen(second.page);
 
     // The same build on another port is another origin: its storage holds nothing of this one.

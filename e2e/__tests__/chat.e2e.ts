@@ -103,6 +103,11 @@ describe('chat in the browser', () => {
     const pending = page.getByRole('button', { name: 'Autorizar com Biometria', exact: true });
     await waitVisible(pending, 'the second approval card');
     await pending.click();
+    // The browser refuses a wrong fingerprint as it refuses a credential it no longer has, so the
+    // app offers a new registration first; "Cancelar" keeps the refusal.
+    const offer = page.getByRole('alertdialog', { name: 'Chave de acesso' });
+    await waitVisible(offer, 'the offer to register a new credential');
+    await offer.getByRole('button', { name: 'Cancelar', exact: true }).click();
     await waitVisible(
       page.getByText('Autorização Biométrica', { exact: true }),
       'the refusal alert',
@@ -115,6 +120,26 @@ describe('chat in the browser', () => {
     await waitVisible(pending, 'the card, still pending');
     expect(received(devkit, 'resolve_approval')).toHaveLength(1);
     // The credential registered at the first approval is used again, not registered anew.
+    expect(await authenticator.credentialCount()).toBe(1);
+
+    // The passkey deleted from the browser: a new one is registered once the user agrees.
+    await authenticator.setUserVerified(true);
+    await authenticator.clearCredentials();
+    await pending.click();
+    await waitVisible(offer, 'the offer, the credential being gone');
+    await offer.getByRole('button', { name: 'Registar nova', exact: true }).click();
+    await waitVisible(
+      page.getByText('Autorizado via biometria', { exact: true }).nth(1),
+      'the second approval, authorised with the new credential',
+    );
+    const second = await waitForHostRequest(
+      devkit,
+      'resolve_approval',
+      (params) => params.approvalId !== paramsOf(approval).approvalId,
+      'the second answer',
+    );
+    expect(paramsOf(second)).toMatchObject({ approved: true, biometricVerified: true });
+    expect(received(devkit, 'resolve_approval')).toHaveLength(2);
     expect(await authenticator.credentialCount()).toBe(1);
     expect(app.watch.unexpected()).toEqual([]);
     await app.close();

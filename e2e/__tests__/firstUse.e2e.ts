@@ -13,6 +13,7 @@ import {
   waitGone,
   waitVisible,
 } from '../support/app';
+import { openConnectedApp } from '../support/flows';
 import { inParallel } from '../support/parallel';
 import { createPairedAccount } from '../support/testDevkit';
 import { prepareTier } from '../support/tier';
@@ -160,6 +161,21 @@ describe('a first use in the browser', () => {
         devkit.seed.pairHost(account.userId, second.hostUuid);
         await button(page, 'Atualizar').click();
         await waitVisible(hostCard(page, 'Portátil Novo'), 'the host paired elsewhere');
+        expect(app.watch.unexpected()).toEqual([]);
+        await app.close();
+      },
+      'teammates tab': async () => {
+        const app = await openConnectedApp(tier());
+        const { page } = app;
+        await openTab(page, 'Equipa');
+        await waitVisible(page.getByText('Equipa & Canais', { exact: true }), 'the teammates tab');
+        const teamUrl = page.url();
+        await button(page, '+ Teammate').click();
+        const dialogTitle = page.getByText('Novo Teammate Persistente', { exact: true });
+        await waitVisible(dialogTitle, 'the creation dialog');
+        await page.goBack();
+        await waitGone(dialogTitle, 'the creation dialog');
+        expect(page.url()).toBe(teamUrl);
         expect(app.watch.unexpected()).toEqual([]);
         await app.close();
       },

@@ -29,6 +29,11 @@ export interface OpenAppOptions {
   path?: string;
   /** Script run in every page of the context before the app's own. */
   initScript?: string;
+  /**
+   * What the app's origin is granted (default: the camera and the microphone). Chromium then
+   * refuses every permission not listed; with none listed, each is still the user's to answer.
+   */
+  permissions?: string[];
 }
 
 const openContexts = new Set<BrowserContext>();
@@ -50,7 +55,8 @@ export async function openApp(
     locale: 'pt-PT',
   });
   openContexts.add(context);
-  await context.grantPermissions(['camera', 'microphone'], { origin: site.url });
+  const permissions = options.permissions ?? ['camera', 'microphone'];
+  if (permissions.length > 0) await context.grantPermissions(permissions, { origin: site.url });
   if (options.initScript) await context.addInitScript(options.initScript);
   const open = async (path: string) => {
     const page = await context.newPage();

@@ -9,6 +9,7 @@ import {
   signInToHosts,
   waitVisible,
   type AppSession,
+  type OpenAppOptions,
 } from './app';
 import { createPairedAccount } from './testDevkit';
 import type { Tier } from './tier';
@@ -20,9 +21,10 @@ export interface ConnectedApp extends AppSession {
 export async function openConnectedApp(
   tier: Tier,
   state: 'connected-webrtc' | 'connected-relay' = 'connected-webrtc',
+  options: OpenAppOptions = {},
 ): Promise<ConnectedApp> {
   const account = await createPairedAccount(tier.devkit);
-  const app = await openApp(tier.browser, tier.site);
+  const app = await openApp(tier.browser, tier.site, options);
   await signInToHosts(app.page, account.email, account.password);
   await connectToHost(app.page, tier.devkit.host.name, state);
   return { ...app, account };

@@ -7,6 +7,8 @@ export interface VirtualAuthenticator {
   setUserVerified(verified: boolean): Promise<void>;
   /** How many credentials it holds (the app registers one, once). */
   credentialCount(): Promise<number>;
+  /** Forgets every credential, as deleting the browser's passkeys does. */
+  clearCredentials(): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -29,6 +31,9 @@ export async function addVirtualAuthenticator(page: Page): Promise<VirtualAuthen
     },
     credentialCount: async () =>
       (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.length,
+    clearCredentials: async () => {
+      await cdp.send('WebAuthn.clearCredentials', { authenticatorId });
+    },
     remove: async () => {
       await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
       await cdp.detach();

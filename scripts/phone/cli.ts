@@ -12,7 +12,8 @@ const DEFAULT_API = 'http://127.0.0.1:8787/api/v1';
 const USAGE = `Uso: npm run phone -- COMANDO [opções]
 
 Comandos:
-  pair --code XXXX-XXXX [--email E --password P]   inicia sessão (se preciso) e emparelha um host
+  pair --code XXXX-XXXX | --link URL [--email E --password P]
+                                                  inicia sessão (se preciso) e emparelha um host
   hosts                                           os hosts emparelhados
   connect                                         liga-se ao host e mostra a identidade e os teammates
   prompt TEXTO [--teammate ID] [--approve|--reject]

@@ -1,11 +1,9 @@
 // The commands of the command-line phone. Each one boots the store from the phone's files, does
 // what a user would do on the screens through the store's own actions, prints what the store then
-// shows, and ends the run. Approval requests reach the phone only while it is connected, so the
-// ones it was shown are kept in its home folder until answered, as a phone keeps them on screen.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
+// shows, and ends the run. The store keeps approval requests per host in its sealed cache, so a
+// request shown by one run can be answered by the next.
 import type { ChatMessage, PendingApproval } from '../../src/core';
+import { readPairingLink } from '../../src/parsing';
 import { Phone, PhoneError } from './phoneSession';
 
 export interface Output {
@@ -21,43 +19,6 @@ export interface CommandInput {
   args: string[];
   flags: Map<string, string>;
   out: Output;
-}
-
-interface RememberedApproval extends PendingApproval {
-  hostUuid: string;
-  userId: string | number;
-}
-
-function approvalsPath(phone: Phone): string {
-  return join(phone.options.home, 'approvals.json');
-}
-
-function readRemembered(phone: Phone): RememberedApproval[] {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(approvalsPath(phone), 'utf8'));
-    return Array.isArray(parsed) ? (parsed as RememberedApproval[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-function writeRemembered(phone: Phone, list: RememberedApproval[]): void {
-  writeFileSync(approvalsPath(phone), JSON.stringify(list, null, 2), { mode: 0o600 });
-}
-
-/** Keeps the approvals the store shows now, newest first, over what an earlier run kept. */
-function rememberShown(phone: Phone, hostUuid: string): RememberedApproval[] {
-  const userId = phone.snapshot.user?.id;
-  if (userId === undefined) return [];
-  const shown = phone.snapshot.pendingApprovals.map((approval) => ({
-    ...approval,
-    hostUuid,
-    userId,
-  }));
-  const ids = new Set(shown.map((approval) => approval.approvalId));
-  const merged = [...shown, ...readRemembered(phone).filter((item) => !ids.has(item.approvalId))];
-  writeRemembered(phone, merged);
-  return merged.filter((item) => item.userId === userId && item.hostUuid === hostUuid);
 }
 
 function describeApproval(approval: PendingApproval): string {
@@ -81,10 +42,21 @@ async function pair({ phone, flags, out }: CommandInput): Promise<void> {
     await phone.snapshot.signInWithEmail(email, password);
   }
   phone.requireSignIn();
-  const code = flags.get('code');
-  const qrToken = flags.get('qr-token');
+  let code = flags.get('code');
+  let qrToken = flags.get('qr-token');
+  const link = flags.get('link');
+  if (link !== undefined) {
+    // Read as the app reads a link that opens it.
+    const reading = readPairingLink(link);
+    if (!reading || 'refused' in reading)
+      throw new PhoneError(`Link de emparelhamento inválido: ${link}`);
+    code ??= reading.claim.code;
+    qrToken ??= reading.claim.qrToken;
+  }
   if (code === undefined && qrToken === undefined) {
-    throw new PhoneError('Indica o código de emparelhamento: --code XXXX-XXXX (ou --qr-token).');
+    throw new PhoneError(
+      'Indica o código de emparelhamento: --code XXXX-XXXX (ou --link varsen://pair?…, --qr-token).',
+    );
   }
   const before = new Set(phone.snapshot.hosts.map((host) => host.host_uuid));
   await phone.snapshot.claimPairing({ code, qrToken });
@@ -147,7 +119,7 @@ async function prompt({ phone, args, flags, out }: CommandInput): Promise<void> 
       : flags.get('reject') !== undefined
         ? 'reject'
         : undefined;
-  const host = await phone.connect(flags.get('host'));
+  await phone.connect(flags.get('host'));
   const known = new Set(phone.snapshot.messages.map((message) => message.id));
   const approvalsBefore = new Set(phone.snapshot.pendingApprovals.map((item) => item.approvalId));
   await phone.snapshot.sendChatMessage(text, flags.get('teammate'));
@@ -178,7 +150,6 @@ async function prompt({ phone, args, flags, out }: CommandInput): Promise<void> 
       (item) => item.status === 'pending' && !approvalsBefore.has(item.approvalId),
     );
     if (asked && !answered) {
-      rememberShown(phone, host.host_uuid);
       if (answer === undefined) return { kind: 'approval' as const, approval: asked };
       answered = true;
       out.line(
@@ -217,14 +188,19 @@ async function prompt({ phone, args, flags, out }: CommandInput): Promise<void> 
   if (answer !== undefined) await phone.delivered('a entrega da resposta à aprovação');
 }
 
+/** The requests of this host that the store shows, once the host had its say on which still wait. */
+async function shownApprovals(phone: Phone, hostUuid: string, waitMs: number) {
+  // The first synchronisation asks the host which requests still wait; give it its turn.
+  await new Promise((resolve) => setTimeout(resolve, waitMs));
+  return phone.snapshot.pendingApprovals.filter((item) => item.hostUuid === hostUuid);
+}
+
 async function approvals({ phone, args, flags, out }: CommandInput): Promise<void> {
   const [action = 'list', approvalId, decision] = args;
   const host = await phone.connect(flags.get('host'));
-  // Requests raised while the phone was away arrive now, if the host sends them again.
-  await new Promise((resolve) => setTimeout(resolve, Number(flags.get('wait') ?? 300)));
-  const known = rememberShown(phone, host.host_uuid);
+  const shown = await shownApprovals(phone, host.host_uuid, Number(flags.get('wait') ?? 500));
   if (action === 'list') {
-    const pending = known.filter((item) => item.status === 'pending');
+    const pending = shown.filter((item) => item.status === 'pending');
     if (out.json) out.line('', { approvals: pending });
     else if (pending.length === 0) out.line('Nenhuma aprovação pendente.');
     else for (const approval of pending) out.line(describeApproval(approval));
@@ -234,19 +210,16 @@ async function approvals({ phone, args, flags, out }: CommandInput): Promise<voi
   if (approvalId === undefined || (decision !== 'approve' && decision !== 'reject')) {
     throw new PhoneError('Uso: approvals answer ID approve|reject');
   }
-  const approval = known.find((item) => item.approvalId === approvalId);
+  const approval = shown.find((item) => item.approvalId === approvalId);
   if (!approval) throw new PhoneError(`Aprovação desconhecida: ${approvalId}`);
-  if (approval.status !== 'pending')
-    throw new PhoneError(`Aprovação já respondida: ${approval.status}`);
+  // The store refuses what no longer waits, with its own words.
   await phone.snapshot.resolveNeedsYou(approval, decision);
-  await phone.delivered('a entrega da resposta');
-  writeRemembered(
-    phone,
-    readRemembered(phone).map((item) =>
-      item.approvalId === approvalId
-        ? { ...item, status: decision === 'approve' ? 'approved' : 'rejected' }
-        : item,
-    ),
+  await phone.until(
+    (snapshot) =>
+      snapshot.pendingApprovals.some(
+        (item) => item.approvalId === approvalId && item.answerWaiting !== true,
+      ),
+    'a entrega da resposta',
   );
   out.line(`${decision === 'approve' ? 'Aprovação' : 'Recusa'} enviada: ${approvalId}`, {
     approvalId,
@@ -314,7 +287,6 @@ async function teammates({ phone, flags, out }: CommandInput): Promise<void> {
 
 async function signOut({ phone, out }: CommandInput): Promise<void> {
   await phone.snapshot.signOut();
-  writeRemembered(phone, []);
   out.line('Sessão terminada.', { signedOut: true });
 }
 

@@ -99,6 +99,17 @@ export const scenes: Scene[] = [
     },
   },
   {
+    // Notifications not yet allowed nor refused: the first approval offers them.
+    name: 'chat-oferta-notificacoes',
+    async run(context) {
+      await context.page.context().clearPermissions();
+      await openConnectedChat(context);
+      await send(context.page, 'Aprovar a execução dos testes');
+      await waitForText(context.page, 'Ativar Notificações');
+      await settle(context.page);
+    },
+  },
+  {
     name: 'chat-aprovacoes-resolvidas',
     async run(context) {
       const { page } = context;
@@ -127,6 +138,16 @@ export const scenes: Scene[] = [
       await page.getByRole('button', { name: 'Cancelar', exact: true }).first().click();
       await waitForText(page, /· CANCELLED$/);
       await settle(page);
+    },
+  },
+  {
+    name: 'chat-a-gravar',
+    async run(context) {
+      await context.page.context().grantPermissions(['microphone'], { origin: context.siteUrl });
+      await openConnectedChat(context);
+      const { page } = context;
+      await page.getByRole('button', { name: 'Ditado de voz' }).click();
+      await page.getByRole('timer', { name: /^A gravar 0:0[2-9]$/ }).waitFor({ timeout: 10_000 });
     },
   },
 ];

@@ -72,7 +72,7 @@ async function main(): Promise<void> {
       const context = await browser.current.newContext({
         viewport: VIEWPORT,
         deviceScaleFactor: 1,
-        permissions: ['camera'],
+        permissions: ['camera', 'notifications'],
       });
       const page = await context.newPage();
       const errors: string[] = [];

@@ -36,6 +36,24 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: 'login-emparelhado',
+    async run(context) {
+      await openLogin(context);
+      const { page, devkit } = context;
+      // An account of its own, so that the demo account's hosts stay as the other scenes expect.
+      const owner = await devkit.seed.createAccount({ name: 'Ana Costa' });
+      const laptop = await devkit.seed.addHost({ name: 'Portátil da Ana' });
+      const { code } = devkit.seed.mintPairingCode({
+        userId: owner.user.id,
+        hostUuid: laptop.hostUuid,
+      });
+      await page.getByRole('button', { name: 'Emparelhar', exact: true }).click();
+      await page.getByPlaceholder('XXXX-XXXX').fill(`Código: ${code.toLowerCase()}`);
+      await page.getByRole('button', { name: 'Validar Código' }).click();
+      await waitForText(page, /^Computador emparelhado\./);
+    },
+  },
+  {
     name: 'hosts-vazio',
     async run(context) {
       const account = await context.devkit.seed.createAccount({
@@ -97,11 +115,53 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: 'link-outra-conta',
+    async run(context) {
+      const { page, devkit, siteUrl } = context;
+      await signInAsDemo(context);
+      const other = await devkit.seed.createAccount({
+        name: 'Marta Reis',
+        email: 'marta@outra.pt',
+        password: 'segredo-forte-1',
+      });
+      const grant = devkit.seed.mintQrToken({ userId: other.user.id, signIn: true });
+      await page.goto(`${siteUrl}/pair?qr_token=${encodeURIComponent(grant.qrToken)}`);
+      await page.getByRole('button', { name: 'Emparelhar', exact: true }).click();
+      await page.getByRole('alertdialog', { name: 'Mudar de conta?' }).waitFor();
+      await settle(page);
+    },
+  },
+  {
+    name: 'separador-outro',
+    async run(context) {
+      const { page, siteUrl } = context;
+      await openLogin(context);
+      // A second tab of the same profile takes the session over; this one then says so.
+      const other = await page.context().newPage();
+      await other.goto(siteUrl);
+      await other.getByRole('button', { name: 'Usar aqui', exact: true }).click();
+      await waitForText(page, 'A Varsen está aberta noutro separador.');
+      await settle(page);
+    },
+  },
+  {
     name: 'conta-carteiras',
     async run(context) {
       await signInAsDemo(context);
       await openTab(context.page, 'Conta');
       await waitForText(context.page, 'Lumra Auto');
+    },
+  },
+  {
+    name: 'conta-notificacoes',
+    async run(context) {
+      const { page } = context;
+      await signInAsDemo(context);
+      await openTab(page, 'Conta');
+      await waitForText(page, 'Trabalho terminado');
+      await page.getByRole('switch', { name: 'Trabalho terminado' }).click();
+      await page.getByText('NOTIFICAÇÕES', { exact: true }).scrollIntoViewIfNeeded();
+      await settle(page);
     },
   },
   {

@@ -82,7 +82,7 @@ export const scenes: Scene[] = [
       await page.getByPlaceholder('Função / Role').fill('Testes e qualidade');
       await page.getByPlaceholder('Instruções persistentes').fill('Revê cada PR com testes.');
       await page.getByRole('button', { name: '♐', exact: true }).click();
-      await page.getByRole('button', { name: 'aurora', exact: true }).click();
+      await page.getByRole('button', { name: 'Aurora', exact: true }).click();
       await settle(page);
     },
   },
@@ -94,6 +94,18 @@ export const scenes: Scene[] = [
       await openSection(page, 'Ficheiros');
       await page.getByRole('button', { name: '📄 README.md' }).click();
       await waitForText(page, / bytes · SHA-256 [0-9a-f]{12}$/);
+      await settle(page);
+    },
+  },
+  {
+    name: 'equipa-imagem',
+    async run(context) {
+      await openConnectedTeammates(context);
+      const { page } = context;
+      await openSection(page, 'Ficheiros');
+      await page.getByRole('button', { name: '📁 assets' }).click();
+      await page.getByRole('button', { name: '📄 logo.png' }).click();
+      await page.getByRole('img', { name: 'assets/logo.png' }).first().waitFor();
       await settle(page);
     },
   },

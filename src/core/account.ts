@@ -1,4 +1,4 @@
-import type { User, VarsenApiClient } from '../api';
+import { VarsenApiError, type User, type VarsenApiClient } from '../api';
 import { endAccountEpoch, whileAccountEnds, withinAccountEpoch } from './accountEpoch';
 import type { AccountActions } from './actions';
 import { restoreApprovals } from './approvalStore';
@@ -20,6 +20,18 @@ function requireApi(ctx: StoreContext, message: string): VarsenApiClient {
 }
 
 /** Whether `user` is another account than the one signed in now (none signed in counts as the same). */
+/** Shown on the login screen when a sign-out could not tell the server. */
+export const LOGOUT_NOT_DELIVERED_MESSAGE =
+  'Sessão terminada neste dispositivo, mas o servidor não foi avisado: a sessão continua válida até expirar.';
+
+/**
+ * Whether a failed logout was still heard: an answer that refuses the token (401, 403) means the
+ * server holds no session for it; no answer, or a failure of the server, leaves it valid there.
+ */
+function logoutReachedServer(error: unknown): boolean {
+  return error instanceof VarsenApiError && error.status >= 400 && error.status < 500;
+}
+
 export function isAnotherAccount(ctx: StoreContext, user: User): boolean {
   const current = ctx.getState().user;
   return current !== null && String(current.id) !== String(user.id);
@@ -110,12 +122,15 @@ export function createAccountActions(ctx: StoreContext): AccountActions {
       // Nothing may connect, or come back for this account, while the server is being told.
       return whileAccountEnds(ctx, async () => {
         endAccountWork(ctx);
+        let serverTold = true;
         try {
           await ctx.api?.logout();
-        } catch {
-          // The server forgetting the token is a courtesy; the local wipe is what signs out.
+        } catch (error) {
+          // The local wipe is what signs out; the user learns that the token itself outlives it.
+          serverTold = logoutReachedServer(error);
         }
         await wipeLocalState(ctx);
+        if (!serverTold) ctx.update({ loginNotice: LOGOUT_NOT_DELIVERED_MESSAGE });
       });
     },
 

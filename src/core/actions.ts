@@ -8,6 +8,8 @@ import type {
   WorkspaceWriteRequest,
   WorkspaceWriteResult,
 } from './records';
+import type { NoticePermission } from './dependencies';
+import type { NotificationPreferences, NoticeTarget } from './notices';
 
 /** A pairing code, a QR token, or both, as the pairing inputs produce them. */
 export interface PairingClaimInput {
@@ -73,4 +75,22 @@ export interface VoiceActions {
 }
 
 /** Every action the screens may call. */
-export type SessionActions = AccountActions & ConnectionActions & OperationActions & VoiceActions;
+export interface NoticeActions {
+  /** Switches one kind of notice on or off; kept on the device, read by the background task too. */
+  setNotificationPreference(kind: keyof NotificationPreferences, enabled: boolean): Promise<void>;
+  /** Asks for the permission to show notices, where the platform still may ask. */
+  requestNotificationPermission(): Promise<NoticePermission>;
+  /**
+   * A tapped notice: its card is brought into view, and the store connects to its host when it is
+   * paired and not the one connected.
+   */
+  openNotice(target: NoticeTarget): Promise<void>;
+  /** The chat has shown what `noticeFocus` pointed at. */
+  clearNoticeFocus(): void;
+}
+
+export type SessionActions = AccountActions &
+  ConnectionActions &
+  OperationActions &
+  VoiceActions &
+  NoticeActions;

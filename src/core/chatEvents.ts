@@ -46,6 +46,11 @@ export class MessageDraft {
   }
 }
 
+/** A stream whose job was cancelled on the host ends with this status. */
+function isCancelledEnd(event: JsonObject): boolean {
+  return event.status === 'cancelled' || event.status === 'canceled';
+}
+
 function streamingFlag(kind: ChatEventKind, event: JsonObject): boolean {
   if (kind === 'end') return false;
   const value = event.streaming;
@@ -78,6 +83,9 @@ function updatedMessage(
     if (typeof event.error === 'string') content = `Erro: ${event.error}`;
   }
   const next: ChatMessage = { ...current, content, streaming: streamingFlag(kind, event) };
+  // A reply that ends (again) says how: cancelled, or whole, whatever it was marked before.
+  if (kind === 'end' && isCancelledEnd(event)) next.streamEnd = 'cancelled';
+  else if (kind !== 'piece') delete next.streamEnd;
   if (kind === 'piece') return next;
   return withBlocks(
     next,

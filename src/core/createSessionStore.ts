@@ -1,9 +1,10 @@
 import { BiometricApprovalGuard, PinnedHostKeyStore } from '../security';
 import { createAccountActions } from './account';
-import { flushDeferredCacheWrites } from './cacheWriter';
+import { cacheWritesSettled, flushDeferredCacheWrites } from './cacheWriter';
 import type { SessionActions } from './actions';
 import { createConnectionActions } from './connection';
 import { resolveDependencies, type SessionStoreDependencies } from './dependencies';
+import { createNoticeActions } from './noticeActions';
 import { createOperationActions } from './operations';
 import { attachPushListener } from './push';
 import { runStartup } from './startup';
@@ -26,6 +27,11 @@ export interface SessionStore {
   /** Ends the store: no further publication, push listener and peer session let go. */
   destroy(): void;
   isDestroyed(): boolean;
+  /**
+   * Settles once the cache and outbox writes asked for so far have landed (or failed), so that
+   * whoever takes this device's storage over next reads them.
+   */
+  writesSettled(): Promise<void>;
 }
 
 /**
@@ -49,17 +55,20 @@ export function createSessionStore(dependencies: SessionStoreDependencies = {}):
     },
   });
 
+  const connection = createConnectionActions(ctx);
   actions = {
     ...createAccountActions(ctx),
-    ...createConnectionActions(ctx),
+    ...connection,
     ...createOperationActions(ctx),
     ...createVoiceActions(ctx),
+    ...createNoticeActions(ctx, connection),
   };
   snapshot = { ...ctx.getState(), ...actions };
 
   let started = false;
   let startup: Promise<void> = Promise.resolve();
   let detachPush: (() => void) | null = null;
+  let detachTaps: (() => void) | null = null;
 
   return {
     getSnapshot: () => snapshot,
@@ -74,6 +83,13 @@ export function createSessionStore(dependencies: SessionStoreDependencies = {}):
       started = true;
       detachPush = attachPushListener(ctx);
       startup = runStartup(ctx).catch(() => undefined);
+      // Taps are taken once start-up is done, so the one that started the app finds its account.
+      void startup.then(() => {
+        if (!ctx.isAlive()) return;
+        detachTaps = ctx.deps.noticePresenter.subscribeToTaps((target) => {
+          void actions.openNotice(target);
+        });
+      });
     },
     whenReady: () => startup,
     destroy() {
@@ -83,11 +99,16 @@ export function createSessionStore(dependencies: SessionStoreDependencies = {}):
       ctx.markEnded();
       detachPush?.();
       detachPush = null;
+      detachTaps?.();
+      detachTaps = null;
       const session = ctx.session;
       ctx.session = null;
       session?.disconnect();
       listeners.clear();
     },
     isDestroyed: () => !ctx.isAlive(),
+    async writesSettled() {
+      await Promise.all([cacheWritesSettled(ctx), ctx.outbox?.flush().catch(() => undefined)]);
+    },
   };
 }

@@ -2,6 +2,7 @@ import type { HttpTransport } from '../api';
 import type { PeerConnectionFactory, WebSocketFactory } from '../transport';
 import type { BiometricAdapter, CacheStorageDriver, SecureVaultDriver } from '../security';
 import { MemoryCacheStorageDriver, MemorySecureVaultDriver } from '../security';
+import type { Notice, NoticeTarget } from './notices';
 
 /** Permission answers the store reads; only "granted" lets registration go on. */
 export type PushPermissionStatus = 'granted' | 'denied' | 'undetermined' | (string & {});
@@ -39,6 +40,37 @@ export const UNSUPPORTED_PUSH_SERVICE: PushService = {
   subscribeToReceivedNotifications: () => () => {},
 };
 
+/** Whether this device may show notices: "unsupported" where it has no way at all. */
+export type NoticePermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/**
+ * Shows notices outside the app's own screen: system notifications on the phone, the Notification
+ * API in a browser tab.
+ */
+export interface NoticePresenter {
+  /** Whether the user sees the app now: in the foreground, or a visible tab. */
+  isAppInView(): boolean;
+  /** Shows a notice; a later one with the same tag replaces it. Never fails. */
+  present(notice: Notice): Promise<void>;
+  permission(): NoticePermission;
+  /** Asks the user, where the platform still may; answers the permission then. */
+  requestPermission(): Promise<NoticePermission>;
+  /**
+   * Calls `listener` with what each notice the user taps (or clicks) points at, including the one
+   * that started the app. Returns the function that ends the subscription.
+   */
+  subscribeToTaps(listener: (target: NoticeTarget) => void): () => void;
+}
+
+/** For targets and tests without notices: never in the background, nothing shown. */
+export const NO_NOTICE_PRESENTER: NoticePresenter = {
+  isAppInView: () => true,
+  present: async () => {},
+  permission: () => 'unsupported',
+  requestPermission: async () => 'unsupported',
+  subscribeToTaps: () => () => {},
+};
+
 /**
  * Opens a WebSocket, and makes a WebRTC peer connection; handed to the peer session by the
  * connection area. Without them the session uses the platform's globals.
@@ -59,6 +91,7 @@ export interface SessionStoreDependencies {
   /** HTTP transport of the cloud client; the client's default (platform fetch with a time-out). */
   fetchImpl?: HttpTransport;
   pushService?: PushService;
+  noticePresenter?: NoticePresenter;
   biometricAdapter?: BiometricAdapter;
   createWebSocket?: WebSocketFactory;
   createPeerConnection?: PeerConnectionFactory;
@@ -82,6 +115,7 @@ export interface ResolvedDependencies {
   apiBaseUrl?: string;
   fetchImpl?: HttpTransport;
   pushService: PushService;
+  noticePresenter: NoticePresenter;
   biometricAdapter?: BiometricAdapter;
   createWebSocket?: WebSocketFactory;
   createPeerConnection?: PeerConnectionFactory;
@@ -114,6 +148,7 @@ export function resolveDependencies(deps: SessionStoreDependencies): ResolvedDep
     createCacheStorageDriver:
       deps.createCacheStorageDriver ?? (() => new MemoryCacheStorageDriver()),
     pushService: deps.pushService ?? UNSUPPORTED_PUSH_SERVICE,
+    noticePresenter: deps.noticePresenter ?? NO_NOTICE_PRESENTER,
     now: deps.now ?? (() => Date.now()),
     randomUuid: deps.randomUuid ?? (() => globalThis.crypto.randomUUID()),
     scheduleFrame: deps.scheduleFrame ?? platformFrameScheduler,

@@ -2,6 +2,7 @@ import { CACHE_ENTRY_NAMES, type CacheScope } from '../security';
 import { writeCacheEntry, writeCacheEntrySoon } from './cacheWriter';
 import { applyChatEvent, MessageDraft } from './chatEvents';
 import { classifyRemoteEvent, isChatKind, reduceListEvent } from './remoteEvents';
+import { announceSessionEvent } from './sessionNotices';
 import type { StoreContext } from './storeContext';
 
 /** The user and host whose cache entries a connection's events write. */
@@ -93,6 +94,10 @@ export function handleRemoteEvent(
     const classified = classifyRemoteEvent(payload);
     if (!classified || !ctx.isAlive()) return;
     const { kind, event } = classified;
+    // Before the event applies: a job's change of status is read against the list as it was.
+    if (kind !== 'piece' && kind !== 'whole' && kind !== 'lists') {
+      announceSessionEvent(ctx, kind, event, scope?.hostUuid);
+    }
     const now = ctx.deps.now();
     if (isChatKind(kind)) {
       const held = streamFor(ctx, scope);

@@ -2,7 +2,7 @@
 // by RPC once it is connected.
 import { CACHE_ENTRY_NAMES, type CacheScope } from '../security';
 import { cacheApprovalsOf } from './approvalStore';
-import { endApprovalsNotWaiting, mergeRaisedApproval, sameApproval } from './approvals';
+import { endApprovalsNotWaiting } from './approvals';
 import { writeCacheEntry } from './cacheWriter';
 import { readConversation } from './conversationCache';
 import { isJsonObject } from './jsonReaders';
@@ -21,6 +21,18 @@ function isCachedMessage(value: unknown): value is ChatMessage {
     typeof value.authorName === 'string' &&
     typeof value.content === 'string' &&
     typeof value.createdAt === 'number'
+  );
+}
+
+/**
+ * A cached reply that was still streaming belongs to a session that has ended since: its end will
+ * never come, so it is shown as interrupted rather than "streaming…" for ever.
+ */
+function markInterrupted(messages: ChatMessage[]): ChatMessage[] {
+  return messages.map((message) =>
+    message.streaming === true
+      ? { ...message, streaming: false, streamEnd: 'interrupted' }
+      : message,
   );
 }
 
@@ -44,7 +56,7 @@ export async function readCachedLists(
   const lists: Partial<Pick<SessionState, 'teammates' | 'channels' | 'messages'>> = {};
   if (Array.isArray(teammates)) lists.teammates = teammates.map(normalizeTeammate);
   if (Array.isArray(channels)) lists.channels = channels.map(normalizeChannel);
-  if (Array.isArray(messages)) lists.messages = messages.filter(isCachedMessage);
+  if (Array.isArray(messages)) lists.messages = markInterrupted(messages.filter(isCachedMessage));
   return lists;
 }
 
@@ -96,8 +108,9 @@ export const WAITING_APPROVALS_TIMEOUT_MS = 5_000;
 /**
  * Asks the host which approval requests still wait for the user ("list_pending_approvals", an
  * optional request). A host that answers with its list ends every card of its own that it does
- * not list, and raises those the phone did not know; a host that does not know the request answers
- * with an error or not at all, and then the cards stay as they are.
+ * not list; a host that does not know the request answers with an error or not at all, and then
+ * the cards stay as they are. Requests listed that this phone never saw are not added: a host may
+ * be paired with other accounts, and those are theirs to answer.
  */
 async function syncWaitingApprovals(ctx: StoreContext, connection: LiveConnection): Promise<void> {
   const { session, scope } = connection;
@@ -115,18 +128,16 @@ async function syncWaitingApprovals(ctx: StoreContext, connection: LiveConnectio
     isJsonObject(answer) && Array.isArray(answer.approvals) ? answer.approvals : undefined;
   if (!listed || ctx.session !== session) return;
   const now = ctx.deps.now();
-  const raised = listed
-    .filter(isJsonObject)
-    .map((event) => readApprovalEvent(event, now, scope.hostUuid));
-  const waiting = new Set(raised.map((approval) => approval.approvalId));
+  const waiting = new Set(
+    listed
+      .filter(isJsonObject)
+      .map((event) => readApprovalEvent(event, now, scope.hostUuid).approvalId),
+  );
+  let ended = false;
   ctx.update((state) => {
-    let approvals = endApprovalsNotWaiting(state.pendingApprovals, scope.hostUuid, waiting, now);
-    approvals ??= [...state.pendingApprovals];
-    for (const approval of raised) {
-      const known = approvals.find((item) => sameApproval(item, approval));
-      if (!known || known.status === 'ended') approvals = mergeRaisedApproval(approvals, approval);
-    }
-    return { pendingApprovals: approvals };
+    const approvals = endApprovalsNotWaiting(state.pendingApprovals, scope.hostUuid, waiting, now);
+    ended = approvals !== null;
+    return approvals ? { pendingApprovals: approvals } : null;
   });
-  cacheApprovalsOf(ctx, scope.hostUuid);
+  if (ended) cacheApprovalsOf(ctx, scope.hostUuid);
 }

@@ -6,6 +6,7 @@ export type {
   AccountActions,
   ApprovalDecision,
   ConnectionActions,
+  NoticeActions,
   OperationActions,
   PairingClaimInput,
   PairingClaimOptions,
@@ -13,9 +14,25 @@ export type {
   SessionActions,
   VoiceActions,
 } from './actions';
-export { UNSUPPORTED_PUSH_SERVICE } from './dependencies';
+export { NO_NOTICE_PRESENTER, UNSUPPORTED_PUSH_SERVICE } from './dependencies';
+export { handleBackgroundPush, type BackgroundPushContext } from './backgroundPush';
+export {
+  channelOf,
+  NOTICE_CHANNELS,
+  noticeTarget,
+  readNoticeTarget,
+  systemNotificationRequest,
+  type Notice,
+  type NoticeChannel,
+  type NoticeKind,
+  type NoticeTarget,
+  type NotificationPreferences,
+  type SystemNotificationRequest,
+} from './notices';
 export type {
   DevicePushToken,
+  NoticePermission,
+  NoticePresenter,
   PeerConnectionFactory,
   PushNotificationData,
   PushPermissionStatus,

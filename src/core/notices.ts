@@ -5,6 +5,7 @@
 import { readSealedPushEnvelope, unsealPushNotification } from '../security';
 import { isJsonObject, readFiniteNumber, readText, type JsonObject } from './jsonReaders';
 import type { PushSealKeys } from './records';
+import { visibleText } from './visibleText';
 
 export type NoticeKind = 'approval' | 'finished' | 'failed';
 
@@ -106,8 +107,8 @@ export function readSealedNotice(payload: unknown, now: () => number): Notice | 
     {
       kind,
       tag: kind === 'approval' ? `approval:${approvalId}` : `job:${jobId}`,
-      title: readText(payload.title) ?? '',
-      body: readText(payload.body) ?? '',
+      title: visibleText(readText(payload.title) ?? ''),
+      body: visibleText(readText(payload.body) ?? ''),
       createdAt: readFiniteNumber(payload.createdAt) ?? now(),
     },
     {
@@ -186,4 +187,23 @@ export function readNoticeTarget(data: unknown): NoticeTarget | undefined {
   if (approvalId) target.approvalId = approvalId;
   if (jobId) target.jobId = jobId;
   return target;
+}
+
+/** A notice as the system shows it: one notification per tag, on its kind's channel. */
+export interface SystemNotificationRequest {
+  identifier: string;
+  channelId: NoticeChannel;
+  title: string;
+  body: string;
+  data: NoticeTarget;
+}
+
+export function systemNotificationRequest(notice: Notice): SystemNotificationRequest {
+  return {
+    identifier: notice.tag,
+    channelId: channelOf(notice.kind),
+    title: notice.title,
+    body: notice.body,
+    data: noticeTarget(notice),
+  };
 }

@@ -68,6 +68,11 @@ export interface ChatMessage {
   authorName: string;
   content: string;
   streaming?: boolean;
+  /**
+   * How a streamed reply ended short: "interrupted" when the app stopped while it streamed (its
+   * end never came), "cancelled" when its job was cancelled on the host.
+   */
+  streamEnd?: 'interrupted' | 'cancelled';
   queuedInOutbox?: boolean;
   idempotencyKey?: string;
   createdAt: number;

@@ -11,6 +11,7 @@ import { restoreApprovals } from './approvalStore';
 import { isUserRecord, loadAccountLists } from './accountRecords';
 import { ensureOfflineCache } from './offlineCache';
 import { restoreOfflineView } from './offlineView';
+import { restoreNoticeSettings } from './noticeActions';
 import { restoreSealKeys } from './push';
 import { endRefusedSignIn } from './signInExpiry';
 import type { StoreContext } from './storeContext';
@@ -33,6 +34,7 @@ export async function runStartup(ctx: StoreContext): Promise<void> {
       // No cache for now; the next sign-in opens it again.
     }
     await restorePinnedHosts(ctx, vault);
+    await restoreNoticeSettings(ctx);
     if (api) await restoreSignIn(ctx, vault, api);
   } finally {
     ctx.update({ ready: true });

@@ -1,5 +1,11 @@
 import type { MobileFeatures, RemoteHost, User, Wallet } from '../api';
 import type { PinnedHostRecord } from '../security';
+import type { NoticePermission } from './dependencies';
+import {
+  DEFAULT_NOTIFICATION_PREFERENCES,
+  type NotificationPreferences,
+  type NoticeTarget,
+} from './notices';
 import type { Channel, ChatMessage, PendingApproval, QueueJob, Routine, Teammate } from './records';
 
 /** State of the connection to the active host, as the peer session reports it or the store sets it. */
@@ -39,6 +45,11 @@ export interface SessionState {
   outboxHostUuid: string | null;
   wallets: readonly Wallet[];
   mobileFeatures: MobileFeatures | null;
+  /** The switches in Conta, kept on the device. */
+  notificationPreferences: NotificationPreferences;
+  notificationPermission: NoticePermission;
+  /** What a tapped notification points at, until the chat has brought it into view. */
+  noticeFocus: NoticeTarget | null;
   /** One line for the login screen: why the last sign-in ended when the user did not end it. */
   loginNotice: string | null;
 }
@@ -63,6 +74,9 @@ export function createInitialSessionState(): SessionState {
     outboxHostUuid: null,
     wallets: [],
     mobileFeatures: null,
+    notificationPreferences: DEFAULT_NOTIFICATION_PREFERENCES,
+    notificationPermission: 'unsupported',
+    noticeFocus: null,
     loginNotice: null,
   };
 }

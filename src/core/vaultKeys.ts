@@ -9,3 +9,9 @@ export const VAULT_PINNED_HOSTS = VAULT_KEYS.pinnedHosts;
 export const VAULT_PUSH_PRIVATE_KEY = VAULT_KEYS.pushPrivateKey;
 export const VAULT_PUSH_PUBLIC_KEY = VAULT_KEYS.pushPublicKey;
 export const VAULT_DEVICE_UUID = VAULT_KEYS.deviceUuid;
+
+/**
+ * The notification switches of Conta. A setting of this device, not of an account: outside the keys
+ * a sign-out wipes, like the web's WebAuthn credential id.
+ */
+export const VAULT_NOTIFICATION_PREFERENCES = 'varsen.notifications.preferences';

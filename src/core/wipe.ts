@@ -48,6 +48,13 @@ async function wipe(ctx: StoreContext): Promise<void> {
   ctx.api?.setToken(undefined);
   // Everything but what outlives an account goes back to its first value, so a field added to the
   // state later is wiped without anyone having to remember it here.
-  const { ready: _ready, mobileFeatures: _features, ...signedOut } = createInitialSessionState();
+  // The notice switches and permission belong to the device.
+  const {
+    ready: _ready,
+    mobileFeatures: _features,
+    notificationPreferences: _preferences,
+    notificationPermission: _permission,
+    ...signedOut
+  } = createInitialSessionState();
   ctx.update(signedOut);
 }

@@ -9,6 +9,7 @@
 // included); an IP origin is refused, so there the check reports no hardware and the guard refuses
 // without showing anything.
 import type { BiometricAdapter, BiometricAuthenticationResult } from '../security';
+import { showDialog } from './dialogs';
 import { createPlatformSecureVaultDriver } from './secureVaultDriver';
 
 const CHECK_TIMEOUT_MS = 60_000;
@@ -101,35 +102,66 @@ function authenticatorDataOf(credential: PublicKeyCredential): ArrayBuffer | und
     : undefined;
 }
 
-async function verifyUser(store: CredentialIdStore): Promise<PublicKeyCredential | null> {
+/** Registers a new credential, verifying the user; keeps its id only once that came back verified. */
+async function register(store: CredentialIdStore): Promise<PublicKeyCredential | null> {
   const signal = AbortSignal.timeout(CHECK_TIMEOUT_MS);
+  const created = await navigator.credentials.create({
+    publicKey: {
+      challenge: randomChallenge(32),
+      // No rp.id: the browser takes the page's own host, the one value it accepts.
+      rp: { name: 'Varsen Mobile' },
+      user: { id: randomChallenge(16), name: 'varsen-approval', displayName: 'Varsen Mobile' },
+      pubKeyCredParams: CREDENTIAL_PARAMETERS,
+      authenticatorSelection: {
+        authenticatorAttachment: 'platform',
+        userVerification: 'required',
+        residentKey: 'discouraged',
+        requireResidentKey: false,
+      },
+      attestation: 'none',
+      timeout: CHECK_TIMEOUT_MS,
+    },
+    signal,
+  });
+  const credential = created as PublicKeyCredential | null;
+  if (credential !== null && userVerified(authenticatorDataOf(credential))) {
+    await store.setItem(WEBAUTHN_CREDENTIAL_VAULT_KEY, toBase64Url(credential.rawId));
+  }
+  return credential;
+}
+
+function isNotAllowed(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { name?: unknown }).name === 'NotAllowedError'
+  );
+}
+
+/**
+ * The first check registers a credential; later ones assert with it. An assertion that the browser
+ * refuses as not allowed is also what it answers when the credential no longer exists on the
+ * authenticator (deleted with the browser's passkeys, another profile): without a way out, every
+ * approval would fail for good. So the user is offered a new registration; the old id stays until
+ * a new one has been registered verified, and a no keeps the refusal as it was.
+ */
+async function verifyUser(
+  store: CredentialIdStore,
+  askToRegisterAgain: () => Promise<boolean>,
+): Promise<PublicKeyCredential | null> {
   const storedId = await store.getItem(WEBAUTHN_CREDENTIAL_VAULT_KEY);
   const credentialId = storedId === undefined ? undefined : fromBase64Url(storedId);
-  if (credentialId === undefined) {
-    const created = await navigator.credentials.create({
-      publicKey: {
-        challenge: randomChallenge(32),
-        // No rp.id: the browser takes the page's own host, the one value it accepts.
-        rp: { name: 'Varsen Mobile' },
-        user: { id: randomChallenge(16), name: 'varsen-approval', displayName: 'Varsen Mobile' },
-        pubKeyCredParams: CREDENTIAL_PARAMETERS,
-        authenticatorSelection: {
-          authenticatorAttachment: 'platform',
-          userVerification: 'required',
-          residentKey: 'discouraged',
-          requireResidentKey: false,
-        },
-        attestation: 'none',
-        timeout: CHECK_TIMEOUT_MS,
-      },
-      signal,
-    });
-    const credential = created as PublicKeyCredential | null;
-    if (credential !== null && userVerified(authenticatorDataOf(credential))) {
-      await store.setItem(WEBAUTHN_CREDENTIAL_VAULT_KEY, toBase64Url(credential.rawId));
-    }
-    return credential;
+  if (credentialId === undefined) return register(store);
+  try {
+    return await assert(credentialId);
+  } catch (error) {
+    if (!isNotAllowed(error) || !(await askToRegisterAgain())) throw error;
+    return register(store);
   }
+}
+
+async function assert(credentialId: ArrayBuffer): Promise<PublicKeyCredential | null> {
+  const signal = AbortSignal.timeout(CHECK_TIMEOUT_MS);
   const asserted = await navigator.credentials.get({
     publicKey: {
       challenge: randomChallenge(32),
@@ -175,8 +207,23 @@ function notConfiguredReason(): string {
     : WEB_NOT_CONFIGURED_REASONS.noAuthenticator;
 }
 
+/** Asks, in the app's own dialog, whether to register a new credential in place of the old one. */
+export function askToRegisterAgain(): Promise<boolean> {
+  return new Promise((resolve) => {
+    showDialog(
+      'Chave de acesso',
+      'A chave de acesso deste navegador não confirmou a tua identidade. Se a apagaste, regista uma nova para autorizares aprovações.',
+      [
+        { text: 'Cancelar', style: 'cancel', onPress: () => resolve(false) },
+        { text: 'Registar nova', onPress: () => resolve(true) },
+      ],
+    );
+  });
+}
+
 export function createPlatformBiometricAdapter(
   store: CredentialIdStore = platformVaultStore,
+  askAgain: () => Promise<boolean> = askToRegisterAgain,
 ): BiometricAdapter {
   return {
     hasHardware: platformAuthenticatorAvailable,
@@ -186,7 +233,7 @@ export function createPlatformBiometricAdapter(
     notConfiguredReason,
     async authenticate() {
       try {
-        const credential = await verifyUser(store);
+        const credential = await verifyUser(store, askAgain);
         if (credential !== null && userVerified(authenticatorDataOf(credential))) {
           return { success: true };
         }

@@ -76,6 +76,21 @@ export class IndexedDbCacheStorageDriver implements CacheStorageDriver {
   }
 
   /**
+   * Removes the database whole, not only its rows: the browser keeps deleted rows in its files
+   * for a while. The next operation makes a new, empty one.
+   */
+  async eraseStorage(): Promise<void> {
+    const current = this.database;
+    this.database = null;
+    if (current) (await current.catch(() => undefined))?.close();
+    await new Promise<void>((resolve, reject) => {
+      const request = this.factory.deleteDatabase(this.name);
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB delete failed'));
+    });
+  }
+
+  /**
    * Closed by the browser (storage cleared, another tab upgrading): the connection is let go and
    * the next operation opens a new one.
    */

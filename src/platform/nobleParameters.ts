@@ -30,17 +30,20 @@ export function member(input: AlgorithmInput, name: string): unknown {
   return typeof input === 'string' ? undefined : input[name];
 }
 
-/** A copy of any byte input, as WebCrypto takes its inputs by value. */
+/**
+ * A copy of any byte input, as WebCrypto takes its inputs by value. Copies go through `slice`, a
+ * native copy: `Uint8Array.from` walks the bytes one by one in an interpreter.
+ */
 export function bytesOf(input: unknown, what: string): Uint8Array<ArrayBuffer> {
   if (input instanceof ArrayBuffer) return new Uint8Array(input.slice(0));
   if (ArrayBuffer.isView(input)) {
-    return Uint8Array.from(new Uint8Array(input.buffer, input.byteOffset, input.byteLength));
+    return new Uint8Array(input.buffer, input.byteOffset, input.byteLength).slice();
   }
   throw new TypeError(`${what} deve ser um BufferSource.`);
 }
 
 export function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
-  return Uint8Array.from(bytes).buffer;
+  return bytes.slice().buffer;
 }
 
 export function requireSha256(hash: unknown): void {

@@ -2,7 +2,8 @@
 // @noble libraries. It covers exactly what this app asks of WebCrypto — SHA-256; P-256 ECDH with
 // SPKI import and export and its private keys in PKCS #8; HKDF-SHA-256; AES-GCM with associated data and a 128-bit tag; Ed25519
 // and ECDSA P-256/SHA-256 with raw signatures — and refuses anything else with NotSupportedError,
-// so a missing feature shows up as a plain failure instead of a wrong result.
+// so a missing feature shows up as a plain failure instead of a wrong result. AES-GCM, the one
+// operation that runs per frame, goes to a native backend when one is given.
 
 import { gcm } from '@noble/ciphers/aes.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
@@ -10,6 +11,7 @@ import { p256 } from '@noble/curves/nist.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
+import type { AesGcmBackend } from './aesGcmBackend';
 import {
   algorithmName,
   byteLength,
@@ -77,11 +79,30 @@ const PUBLIC_USAGES: Record<'ECDH' | 'ECDSA' | 'Ed25519', KeyUsage[]> = {
 };
 const AES_USAGES: KeyUsage[] = ['encrypt', 'decrypt', 'wrapKey', 'unwrapKey'];
 
+function authenticationFailed(): Error {
+  return cryptoError('OperationError', 'A autenticação AES-GCM falhou.');
+}
+
 export class NobleSubtle {
   private readonly fillRandom: RandomSource;
+  private readonly aesGcm: AesGcmBackend | undefined;
+  /** Backend key handles by key object: a session key is imported once, not once per frame. */
+  private readonly backendKeys = new WeakMap<NobleCryptoKey, Promise<unknown>>();
 
-  constructor(fillRandom: RandomSource) {
+  constructor(fillRandom: RandomSource, aesGcm?: AesGcmBackend) {
     this.fillRandom = fillRandom;
+    this.aesGcm = aesGcm;
+  }
+
+  private backendKey(backend: AesGcmBackend, key: NobleCryptoKey, secret: Uint8Array) {
+    let handle = this.backendKeys.get(key);
+    if (handle === undefined) {
+      handle = backend.importKey(Uint8Array.from(secret));
+      this.backendKeys.set(key, handle);
+      // A failed import is not remembered, so the next call tries again.
+      handle.catch(() => this.backendKeys.delete(key));
+    }
+    return handle;
   }
 
   private random(count: number): Uint8Array<ArrayBuffer> {
@@ -273,7 +294,15 @@ export class NobleSubtle {
     if (algorithmName(algorithm) !== 'AES-GCM') throw notSupported('encrypt');
     const { iv, aad } = gcmParameters(algorithm);
     const secret = secretBytes(keyMaterial(key, 'AES-GCM', 'encrypt'));
-    return toArrayBuffer(gcm(secret, iv, aad).encrypt(bytesOf(data, 'data')));
+    const plaintext = bytesOf(data, 'data');
+    const backend = this.aesGcm;
+    if (backend === undefined) return toArrayBuffer(gcm(secret, iv, aad).encrypt(plaintext));
+    try {
+      const handle = await this.backendKey(backend, key, secret);
+      return ownBuffer(await backend.encrypt(handle, iv, plaintext, aad));
+    } catch {
+      throw cryptoError('OperationError', 'A cifra AES-GCM falhou.');
+    }
   }
 
   async decrypt(algorithm: AlgorithmInput, key: NobleCryptoKey, data: BytesInput) {
@@ -283,10 +312,13 @@ export class NobleSubtle {
     const sealed = bytesOf(data, 'data');
     if (sealed.length < GCM_TAG_BITS / 8)
       throw cryptoError('OperationError', 'Dados demasiado curtos.');
+    const backend = this.aesGcm;
     try {
-      return toArrayBuffer(gcm(secret, iv, aad).decrypt(sealed));
+      if (backend === undefined) return toArrayBuffer(gcm(secret, iv, aad).decrypt(sealed));
+      const handle = await this.backendKey(backend, key, secret);
+      return ownBuffer(await backend.decrypt(handle, iv, sealed, aad));
     } catch {
-      throw cryptoError('OperationError', 'A autenticação AES-GCM falhou.');
+      throw authenticationFailed();
     }
   }
 
@@ -343,6 +375,19 @@ export class NobleSubtle {
   }
 }
 
+/** The backend's bytes as an ArrayBuffer, copied only when they are a view into a larger one. */
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  const { buffer } = bytes;
+  if (
+    buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === buffer.byteLength
+  ) {
+    return buffer;
+  }
+  return toArrayBuffer(bytes);
+}
+
 /** What the app installs as `globalThis.crypto` where the runtime has none. */
 export interface InstalledWebCrypto {
   readonly subtle: SubtleCrypto;
@@ -357,8 +402,9 @@ export interface InstalledWebCrypto {
 export function createNobleWebCrypto(
   fillRandom: (bytes: Uint8Array) => void,
   randomUUID: () => string,
+  aesGcm?: AesGcmBackend,
 ): InstalledWebCrypto {
-  const subtle = new NobleSubtle(fillRandom);
+  const subtle = new NobleSubtle(fillRandom, aesGcm);
   return {
     subtle: subtle as unknown as SubtleCrypto,
     getRandomValues: <T extends ArrayBufferView | null>(array: T): T => {

@@ -90,16 +90,36 @@ async function sealingKey(database: IDBDatabase, subtle: SubtleCrypto): Promise<
   return chosen;
 }
 
+function deleteDatabase(factory: IDBFactory, name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = factory.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB refused to delete'));
+    // Blocked: other connections are asked to close (they do, on "versionchange") and the
+    // deletion goes on by itself once they have.
+  });
+}
+
+interface OpenVault {
+  database: IDBDatabase;
+  key: CryptoKey;
+}
+
 export class SealedIndexedDbVaultDriver implements SecureVaultDriver {
   private readonly encoder = new TextEncoder();
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  /** The database and key in use; absent while none is open, and replaced by an erase. */
+  private current: Promise<OpenVault> | null;
 
   private constructor(
-    private readonly database: IDBDatabase,
-    private readonly key: CryptoKey,
+    private readonly factory: IDBFactory,
+    private readonly name: string,
+    opened: OpenVault,
     private readonly subtle: SubtleCrypto,
     private readonly random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>,
-  ) {}
+  ) {
+    this.current = Promise.resolve(this.watch(opened));
+  }
 
   /** Opens (or creates) the database and its key; fails where IndexedDB or WebCrypto refuse. */
   static async open(
@@ -109,28 +129,23 @@ export class SealedIndexedDbVaultDriver implements SecureVaultDriver {
   ): Promise<SealedIndexedDbVaultDriver> {
     const subtle = cryptoSource.subtle;
     if (subtle === undefined) throw new Error('WebCrypto is not available');
-    const database = await openDatabase(factory, name);
-    try {
-      const key = await sealingKey(database, subtle);
-      return new SealedIndexedDbVaultDriver(database, key, subtle, (bytes) =>
-        cryptoSource.getRandomValues(bytes),
-      );
-    } catch (error) {
-      database.close();
-      throw error;
-    }
+    const opened = await openVault(factory, name, subtle);
+    return new SealedIndexedDbVaultDriver(factory, name, opened, subtle, (bytes) =>
+      cryptoSource.getRandomValues(bytes),
+    );
   }
 
   async getItem(key: string): Promise<string | undefined> {
+    const { database, key: sealing } = await this.connection();
     const record: unknown = await requestResult(
-      this.database.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get(key),
+      database.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get(key),
     );
     if (record === undefined) return undefined;
     if (!isSealedRecord(record)) return undefined;
     try {
       const plain = await this.subtle.decrypt(
         { name: 'AES-GCM', iv: record.iv, additionalData: this.encoder.encode(key) },
-        this.key,
+        sealing,
         record.ciphertext,
       );
       return this.decoder.decode(plain);
@@ -141,25 +156,96 @@ export class SealedIndexedDbVaultDriver implements SecureVaultDriver {
   }
 
   async setItem(key: string, value: string): Promise<void> {
+    const { database, key: sealing } = await this.connection();
     const iv = this.random(new Uint8Array(NONCE_BYTES));
     const ciphertext = await this.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: this.encoder.encode(key) },
-      this.key,
+      sealing,
       this.encoder.encode(value),
     );
     const record: SealedVaultRecord = { iv, ciphertext };
-    const transaction = this.database.transaction(VALUE_STORE, 'readwrite');
+    const transaction = database.transaction(VALUE_STORE, 'readwrite');
     transaction.objectStore(VALUE_STORE).put(record, key);
     await transactionDone(transaction);
   }
 
   async deleteItem(key: string): Promise<void> {
-    const transaction = this.database.transaction(VALUE_STORE, 'readwrite');
+    const { database } = await this.connection();
+    const transaction = database.transaction(VALUE_STORE, 'readwrite');
     transaction.objectStore(VALUE_STORE).delete(key);
     await transactionDone(transaction);
   }
 
+  /**
+   * Deletes the whole database, its sealing key included, and keeps, sealed again under a new
+   * key, only the entries not named in `removed`. A browser keeps deleted rows and the key in its
+   * profile files for a while; without the key, no row read back from them opens.
+   */
+  async eraseStorage(removed: readonly string[]): Promise<void> {
+    const { database } = await this.connection();
+    const names: unknown[] = await requestResult(
+      database.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).getAllKeys(),
+    );
+    const kept: [string, string][] = [];
+    for (const name of names) {
+      if (typeof name !== 'string' || removed.includes(name)) continue;
+      const value = await this.getItem(name);
+      if (value !== undefined) kept.push([name, value]);
+    }
+    const erasing = (async () => {
+      database.close();
+      await deleteDatabase(this.factory, this.name);
+      return this.watch(await openVault(this.factory, this.name, this.subtle));
+    })();
+    this.current = erasing;
+    erasing.catch(() => {
+      if (this.current === erasing) this.current = null;
+    });
+    await erasing;
+    for (const [name, value] of kept) await this.setItem(name, value);
+  }
+
   close(): void {
-    this.database.close();
+    void this.current?.then(({ database }) => database.close()).catch(() => undefined);
+  }
+
+  /** Another page deleting or upgrading the database: let it, and open again when next asked. */
+  private watch(opened: OpenVault): OpenVault {
+    opened.database.onversionchange = () => {
+      opened.database.close();
+      if (this.current !== null) {
+        void this.current.then((now) => {
+          if (now === opened) this.current = null;
+        });
+      }
+    };
+    return opened;
+  }
+
+  private connection(): Promise<OpenVault> {
+    if (this.current === null) {
+      const opening = openVault(this.factory, this.name, this.subtle).then((opened) =>
+        this.watch(opened),
+      );
+      this.current = opening;
+      opening.catch(() => {
+        if (this.current === opening) this.current = null;
+      });
+    }
+    return this.current;
+  }
+}
+
+async function openVault(
+  factory: IDBFactory,
+  name: string,
+  subtle: SubtleCrypto,
+): Promise<OpenVault> {
+  const database = await openDatabase(factory, name);
+  try {
+    return { database, key: await sealingKey(database, subtle) };
+  } catch (error) {
+    database.close();
+    throw error;
   }
 }

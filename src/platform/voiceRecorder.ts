@@ -9,6 +9,8 @@ import {
 } from 'expo-audio';
 import { useMemo } from 'react';
 
+import { recordedMimeType } from './recordingFormat';
+
 export interface VoiceRecorder {
   /** Asks for the recording permission; the platform prompts only when it still needs to. */
   requestPermission(): Promise<boolean>;
@@ -17,6 +19,8 @@ export interface VoiceRecorder {
   stop(): Promise<void>;
   /** Where the last recording was written: the recorder's file, else its status's, else none. */
   recordedUri(): string | null;
+  /** The format it was written in, when the platform can tell (the web's recorder chooses its own). */
+  recordedMimeType(uri: string): Promise<string | undefined>;
 }
 
 /** One recorder with the high-quality preset, alive as long as the component that holds it. */
@@ -42,6 +46,7 @@ export function useVoiceRecorder(): VoiceRecorder {
       recordedUri() {
         return recorder.uri || recorder.getStatus().url || null;
       },
+      recordedMimeType,
     }),
     [recorder],
   );

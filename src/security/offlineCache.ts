@@ -40,6 +40,8 @@ export interface CacheStorageDriver {
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
   keys(): Promise<string[]>;
+  /** Where the storage is the cache's alone and can be removed whole: removes it. */
+  eraseStorage?(): Promise<void>;
 }
 
 export class MemoryCacheStorageDriver implements CacheStorageDriver {
@@ -166,8 +168,16 @@ export class EncryptedOfflineCache {
     return this.removeKeysStartingWith(`${STORAGE_KEY_PREFIX}${scopePath(scope)}:`);
   }
 
-  wipeAll(): Promise<void> {
-    return this.removeKeysStartingWith(STORAGE_KEY_PREFIX);
+  async wipeAll(): Promise<void> {
+    if (this.driver.eraseStorage) {
+      try {
+        await this.driver.eraseStorage();
+        return;
+      } catch {
+        // The entries themselves still go below.
+      }
+    }
+    await this.removeKeysStartingWith(STORAGE_KEY_PREFIX);
   }
 
   private async removeKeysStartingWith(prefix: string): Promise<void> {

@@ -29,6 +29,11 @@ export interface SecureVaultDriver {
   setItem(key: string, value: string): Promise<void>;
   /** Deleting a key that holds nothing is not an error. */
   deleteItem(key: string): Promise<void>;
+  /**
+   * Where the storage can be removed whole (the browser's database, its sealing key included):
+   * does so and keeps only the entries not named in `removed`, sealed anew.
+   */
+  eraseStorage?(removed: readonly string[]): Promise<void>;
 }
 
 /** Values last as long as the process. */
@@ -67,8 +72,19 @@ export class SecureVault {
     return this.driver.deleteItem(key);
   }
 
-  /** Deletes the vault's own keys one after another; stops at the first failing deletion. */
+  /**
+   * Deletes the vault's own keys: with the storage itself where the driver can remove it whole,
+   * else (or when that fails) one after another, stopping at the first failing deletion.
+   */
   async wipeAll(): Promise<void> {
+    if (this.driver.eraseStorage) {
+      try {
+        await this.driver.eraseStorage(SECURE_VAULT_KEYS);
+        return;
+      } catch {
+        // The entries themselves still go below.
+      }
+    }
     for (const key of SECURE_VAULT_KEYS) await this.driver.deleteItem(key);
   }
 }

@@ -8,6 +8,7 @@ import { platformUpdates, type UpdateService } from '../platform/appUpdates';
 import { showDialog } from '../platform/dialogs';
 import { platformLinks, type LinkSource } from '../platform/links';
 import { failureMessage } from './failureMessage';
+import { NoticeNavigator } from './NoticeNavigator';
 import { PAIRED_TITLE, pairedWithoutSignInText } from './pairingTexts';
 import { HOSTS_PATH, LOGIN_PATH } from './routes';
 import { useSessionFields } from './SessionProvider';
@@ -230,6 +231,7 @@ export function NavigationGuard({
         <Stack.Screen name="(tabs)" />
         <Stack.Screen name="pair" />
       </Stack>
+      {user ? <NoticeNavigator /> : null}
       {claiming ? (
         <View style={StyleSheet.absoluteFill} accessibilityViewIsModal>
           <Splash />

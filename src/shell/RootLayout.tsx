@@ -6,9 +6,11 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../platform/dialogs';
+import { createTabOwnership } from '../platform/tabOwnership';
 import { NavigationGuard } from './NavigationGuard';
 import { createPlatformDependencies } from './platformDependencies';
 import { SessionProvider } from './SessionProvider';
+import { TabOwnershipGate } from './TabOwnershipGate';
 import { VARSEN_COLORS } from './theme';
 
 // The tab bar keeps clear of the bottom inset itself, so the frame pads the other three sides.
@@ -16,13 +18,18 @@ const FRAME_EDGES = ['top', 'left', 'right'] as const;
 
 export default function RootLayout() {
   const [dependencies] = useState(createPlatformDependencies);
+  const [ownership] = useState(createTabOwnership);
   return (
     <SafeAreaProvider>
       <SafeAreaView edges={FRAME_EDGES} style={styles.frame}>
-        <SessionProvider dependencies={dependencies}>
-          <StatusBar style="light" />
-          <NavigationGuard />
-        </SessionProvider>
+        <StatusBar style="light" />
+        <TabOwnershipGate ownership={ownership}>
+          {(onStoreEnded) => (
+            <SessionProvider dependencies={dependencies} onStoreEnded={onStoreEnded}>
+              <NavigationGuard />
+            </SessionProvider>
+          )}
+        </TabOwnershipGate>
         <DialogHost />
       </SafeAreaView>
     </SafeAreaProvider>

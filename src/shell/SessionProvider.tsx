@@ -31,6 +31,12 @@ class SessionStoreHolder {
   private detachStore: () => void;
   private acquisitions = 0;
   private readonly listeners = new Set<() => void>();
+  /** Told when a store ends, with the settling of its writes. */
+  private onEnded: ((writesSettled: Promise<void>) => void) | undefined;
+
+  setOnEnded(onEnded: ((writesSettled: Promise<void>) => void) | undefined): void {
+    this.onEnded = onEnded;
+  }
 
   private readonly notify = (): void => {
     for (const listener of [...this.listeners]) listener();
@@ -68,7 +74,9 @@ class SessionStoreHolder {
     this.acquisitions -= 1;
     const store = this.store;
     queueMicrotask(() => {
-      if (this.acquisitions === 0 && this.store === store) store.destroy();
+      if (this.acquisitions !== 0 || this.store !== store) return;
+      store.destroy();
+      this.onEnded?.(store.writesSettled());
     });
   }
 }
@@ -79,12 +87,18 @@ export interface SessionProviderProps {
   /** Read once, when the store is made; the store keeps them for its whole life. */
   dependencies: SessionStoreDependencies;
   children?: ReactNode;
+  /**
+   * Told when the store ends (the provider unmounted), with a promise that settles once the writes
+   * it asked for have landed: another tab may take the storage over after that.
+   */
+  onStoreEnded?: (writesSettled: Promise<void>) => void;
 }
 
 /** Owns one session store for as long as it is mounted and ends it on unmount. */
-export function SessionProvider({ dependencies, children }: SessionProviderProps) {
+export function SessionProvider({ dependencies, children, onStoreEnded }: SessionProviderProps) {
   // The dependencies are taken once, by design: a store is not rebuilt when its parent re-renders.
   const [holder] = useState(() => new SessionStoreHolder(dependencies));
+  useEffect(() => holder.setOnEnded(onStoreEnded), [holder, onStoreEnded]);
 
   useEffect(() => holder.acquire(), [holder]);
 

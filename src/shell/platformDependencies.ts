@@ -7,6 +7,7 @@ import { readFileBytes } from '../platform/fileReader';
 import { createPlatformPeerConnectionFactory } from '../platform/peerConnectionFactory';
 import { platformPushService } from '../platform/pushService';
 import { createPlatformSecureVaultDriver } from '../platform/secureVaultDriver';
+import { createSystemNoticePresenter } from '../platform/systemNotices';
 
 export function createPlatformDependencies(): SessionStoreDependencies {
   return {
@@ -14,6 +15,7 @@ export function createPlatformDependencies(): SessionStoreDependencies {
     createCacheStorageDriver: createPlatformCacheStorageDriver,
     biometricAdapter: createPlatformBiometricAdapter(),
     pushService: platformPushService,
+    noticePresenter: createSystemNoticePresenter(),
     readFileBytes,
     createPeerConnection: createPlatformPeerConnectionFactory(),
   };

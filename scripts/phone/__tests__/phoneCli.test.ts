@@ -128,7 +128,7 @@ describe('npm run phone against the built-in host', () => {
     );
     expect((await phone('approvals', '--json')).records[0]?.approvals).toEqual([]);
     expect((await phone('approvals', 'answer', approvalId, 'reject')).stderr).toContain(
-      'Aprovação já respondida',
+      'Este pedido já tem resposta.',
     );
   });
 
@@ -142,6 +142,19 @@ describe('npm run phone against the built-in host', () => {
     const onDisk = readFileSync(join(devkit.host.workspaceRoot, 'ana-arquiteta', 'README.md'));
     expect(Buffer.from(String(read.records[0]?.dataBase64), 'base64').equals(onDisk)).toBe(true);
     expect((await phone('read', '../../etc/passwd')).stderr).toContain('Caminho fora do workspace');
+  });
+
+  it('pairs a second host from a pairing link, read as the app reads links', async () => {
+    const laptop = await devkit.seed.addHost({ name: 'Portátil' });
+    const { link } = devkit.seed.mintPairingCode({ hostUuid: laptop.hostUuid });
+    const run = await phone('pair', '--link', link, '--json');
+    expect(run.records[0]).toMatchObject({ paired: { host_uuid: laptop.hostUuid } });
+    const listed = await phone('hosts', '--json');
+    expect(
+      (listed.records[0]?.hosts as { name: string }[]).map((host) => host.name).sort(),
+    ).toEqual(['Estação Devkit', 'Portátil']);
+    const refused = await phone('pair', '--link', 'varsen://pair?code=<b>');
+    expect(refused.stderr).toContain('Link de emparelhamento inválido');
   });
 
   it('speaks to a devkit on this machine only', async () => {

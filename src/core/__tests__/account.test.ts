@@ -198,7 +198,7 @@ describe('account actions against the devkit', () => {
   });
 
   describe('sign-out', () => {
-    it('wipes the vault and the published state with the server stopped, keeping the features', async () => {
+    it('wipes the vault and the published state with the server stopped, keeping the features, and says the server was not told', async () => {
       const ownDevkit = await startDevkit({ port: 0, scryptCost: 1024 });
       const ownPhone = new Phone(ownDevkit);
       try {
@@ -218,6 +218,9 @@ describe('account actions against the devkit', () => {
           ...SIGNED_OUT_LISTS,
           ready: true,
           mobileFeatures: features,
+          loginNotice:
+            'Sessão terminada neste dispositivo, mas o servidor não foi avisado: a sessão ' +
+            'continua válida até expirar.',
         });
         expect(await ownPhone.vaultContents()).toEqual(
           Object.fromEntries(ALL_VAULT_KEYS.map((key) => [key, undefined])),
@@ -236,6 +239,7 @@ describe('account actions against the devkit', () => {
       const store = await phone.boot();
 
       await store.getSnapshot().signOut();
+      expect(store.getSnapshot().loginNotice).toBeNull();
 
       const laterPhone = new Phone(devkit);
       await laterPhone.storeSignIn(account.token, account.user);

@@ -1,5 +1,6 @@
 import { cacheWritesSettled } from '../cacheWriter';
-import { syncHostSnapshot } from '../hostSync';
+import { readCachedLists, syncHostSnapshot } from '../hostSync';
+import { writeConversation } from '../conversationCache';
 import { normalizeChannel } from '../normalizers';
 import type { PendingApproval } from '../records';
 import { connect, FakeSession, fakeStore } from './support/fakeConnection';
@@ -95,10 +96,9 @@ describe('syncHostSnapshot', () => {
 
     it.each([
       [
-        'ends the cards of this host that it no longer lists, and adds those it lists anew',
+        'ends the cards of this host that it no longer lists, and adds none it lists anew',
         () => ({ approvals: [{ approvalId: 'still-waits' }, { approvalId: 'new', jobId: 'j9' }] }),
         [
-          ['new', 'host-1', 'pending'],
           ['still-waits', 'host-1', 'pending'],
           ['gone', 'host-1', 'ended'],
           ['answer-held', 'host-1', 'ended'],
@@ -128,5 +128,22 @@ describe('syncHostSnapshot', () => {
           .pendingApprovals.map((item) => [item.approvalId, item.hostUuid, item.status]),
       ).toEqual(expected);
     });
+  });
+});
+
+describe('readCachedLists', () => {
+  it('shows a reply that was still streaming when the app stopped as interrupted', async () => {
+    const ctx = await fakeStore();
+    const scope = { userId: 9, hostUuid: 'host-1' };
+    const base = { role: 'assistant' as const, authorName: 'Ana', createdAt: 1 };
+    await writeConversation(ctx.cache!, scope, [
+      { ...base, id: 'done', content: 'inteira', streaming: false },
+      { ...base, id: 'cut', content: 'a meio', streaming: true },
+    ]);
+    const { messages } = await readCachedLists(ctx, scope);
+    expect(messages?.map((m) => [m.id, m.streaming, m.streamEnd])).toEqual([
+      ['done', false, undefined],
+      ['cut', false, 'interrupted'],
+    ]);
   });
 });

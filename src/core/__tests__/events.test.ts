@@ -259,6 +259,34 @@ describe('chat events', () => {
     expect(result.messages.map((message) => message.content)).toEqual([content]);
   });
 
+  it.each([
+    [
+      'a cancelled end marks the reply cancelled',
+      'm',
+      { type: 'stream.done', status: 'cancelled' },
+      'cancelled',
+    ],
+    ['a finished end leaves no mark', 'm', { type: 'stream.done', status: 'done' }, undefined],
+    [
+      'a whole message clears an interruption',
+      'cut',
+      { type: 'chat.message', content: 'x' },
+      undefined,
+    ],
+    ['a piece keeps an interruption', 'cut', { type: 'chat.delta', delta: 'x' }, 'interrupted'],
+  ] as const)('%s', (_label, id, event, streamEnd) => {
+    const result = run(
+      lists({
+        messages: [
+          assistant('m', 'parcial', { streaming: true }),
+          assistant('cut', 'parcial', { streamEnd: 'interrupted' }),
+        ],
+      }),
+      { ...event, messageId: id },
+    );
+    expect(result.messages.find((message) => message.id === id)?.streamEnd).toBe(streamEnd);
+  });
+
   it('shows the error of a failed end event only on an existing empty message', () => {
     const failed = { type: 'stream.done', messageId: 'm', status: 'failed', error: 'sem quota' };
     expect(run(lists({ messages: [assistant('m', '')] }), failed).messages[0]?.content).toBe(

@@ -17,6 +17,9 @@ function authenticatorData({ userVerified }: Flags): ArrayBuffer {
 const calls: string[] = [];
 let nextFlags: Flags = { userVerified: true };
 let nextFailure: string | undefined;
+/** The authenticator no longer holds the stored credential: assertions fail as not allowed. */
+let credentialGone = false;
+let nextRawId = [1, 2, 3];
 let hostname = 'localhost';
 let platformAuthenticator = true;
 
@@ -32,12 +35,17 @@ const fakeCredentials = {
     if (nextFailure) fail();
     const data = authenticatorData(nextFlags);
     return {
-      rawId: new Uint8Array([1, 2, 3]).buffer,
+      rawId: new Uint8Array(nextRawId).buffer,
       response: { getAuthenticatorData: () => data },
     };
   },
   async get(options: CredentialRequestOptions) {
     calls.push(`get:${options.publicKey?.allowCredentials?.length}`);
+    if (credentialGone) {
+      const error = new Error('no known credential');
+      error.name = 'NotAllowedError';
+      throw error;
+    }
     if (nextFailure) fail();
     return {
       rawId: new Uint8Array([1, 2, 3]).buffer,
@@ -76,13 +84,23 @@ afterAll(() => {
 });
 
 let vault = new MemorySecureVaultDriver();
-const createPlatformBiometricAdapter = () => createAdapter(vault);
+let answers: boolean[] = [];
+let asked = 0;
+const createPlatformBiometricAdapter = () =>
+  createAdapter(vault, async () => {
+    asked += 1;
+    return answers.shift() ?? false;
+  });
 
 beforeEach(() => {
   vault = new MemorySecureVaultDriver();
   calls.length = 0;
   nextFlags = { userVerified: true };
   nextFailure = undefined;
+  credentialGone = false;
+  nextRawId = [1, 2, 3];
+  answers = [];
+  asked = 0;
   hostname = 'localhost';
   platformAuthenticator = true;
 });
@@ -163,5 +181,47 @@ describe('createPlatformBiometricAdapter on the web', () => {
       'Este endereço não permite a verificação do utilizador. Abre a app por um nome (por exemplo localhost) em vez de um endereço IP para autorizares aprovações.',
     );
     expect(calls).toEqual([]);
+  });
+
+  describe('when the stored credential is gone from the authenticator', () => {
+    async function registeredThenGone() {
+      const guard = new BiometricApprovalGuard(createPlatformBiometricAdapter());
+      await guard.authorizeNeedsYouApproval(approval);
+      credentialGone = true;
+      nextRawId = [9, 9, 9];
+      calls.length = 0;
+      return guard;
+    }
+
+    it('offers to register a new one and, on yes, authorises with it and keeps its id', async () => {
+      const guard = await registeredThenGone();
+      answers = [true];
+      await expect(guard.authorizeNeedsYouApproval(approval)).resolves.toMatchObject({
+        authorized: true,
+      });
+      expect(asked).toBe(1);
+      expect(calls).toEqual(['get:1', 'create:required']);
+      expect(await vault.getItem(WEBAUTHN_CREDENTIAL_VAULT_KEY)).toBe('CQkJ');
+      // The new credential answers the next check.
+      credentialGone = false;
+      calls.length = 0;
+      await guard.authorizeNeedsYouApproval(approval);
+      expect(calls).toEqual(['get:1']);
+    });
+
+    it.each([
+      ['a no to the offer', [false], undefined],
+      ['a new registration that fails', [true], 'NotAllowedError'],
+    ])('keeps the old id after %s', async (_case, given, failure) => {
+      const guard = await registeredThenGone();
+      answers = given;
+      nextFailure = failure;
+      const decision = await guard.authorizeNeedsYouApproval(approval);
+      expect(decision).toMatchObject({
+        authorized: false,
+        reason: 'Autenticação cancelada ou recusada.',
+      });
+      expect(await vault.getItem(WEBAUTHN_CREDENTIAL_VAULT_KEY)).toBe('AQID');
+    });
   });
 });

@@ -134,6 +134,22 @@ describe('IndexedDB cache storage', () => {
   });
 });
 
+it('wipes the IndexedDB cache by deleting its database, not only its rows', async () => {
+  const factory = new IDBFactory();
+  const driver = await IndexedDbCacheStorageDriver.open(factory, 'varsen-test');
+  const cache = new EncryptedOfflineCache(await generateSymmetricAesKey(), driver);
+  await cache.set({ userId: 1, hostUuid: 'h' }, 'chat-messages', [{ text: 'olá' }]);
+  const other = await IndexedDbCacheStorageDriver.open(factory, 'varsen-test');
+  expect((await factory.databases()).map((database) => database.name)).toEqual(['varsen-test']);
+
+  await cache.wipeAll();
+
+  expect(await factory.databases()).toEqual([]);
+  await expect(other.keys()).resolves.toEqual([]);
+  await driver.setItem('k', 'v');
+  await expect(driver.keys()).resolves.toEqual(['k']);
+});
+
 describe('the web platform driver', () => {
   const original = Object.getOwnPropertyDescriptor(globalThis, 'indexedDB');
   afterEach(() => {

@@ -3,6 +3,7 @@
 // Chromium.
 import { IDBFactory } from 'fake-indexeddb';
 
+import { SecureVault } from '../../security';
 import { SealedIndexedDbVaultDriver, VAULT_DATABASE_NAME } from '../sealedIndexedDbVault';
 
 const TOKEN = 'token-secreto-123456';
@@ -126,5 +127,27 @@ describe('SealedIndexedDbVaultDriver', () => {
     await writeRaw(factory, 'varsen.auth.token', value);
     expect(await driver.getItem('varsen.auth.token')).toBeUndefined();
     driver.close();
+  });
+
+  it('wipes by deleting the database and its key: a row kept aside opens no more, the rest stays', async () => {
+    const factory = new IDBFactory();
+    const driver = await SealedIndexedDbVaultDriver.open(factory, crypto);
+    // Another page of the origin holds the database open too; the deletion must not wait on it.
+    const otherPage = await SealedIndexedDbVaultDriver.open(factory, crypto);
+    await driver.setItem('varsen.auth.token', TOKEN);
+    await driver.setItem('varsen.webauthn.credential_id', 'credencial-1');
+    const keptAside = await readRaw(factory, 'values', 'varsen.auth.token');
+
+    await new SecureVault(driver).wipeAll();
+
+    await writeRaw(factory, 'varsen.auth.token', keptAside);
+    expect(await driver.getItem('varsen.auth.token')).toBeUndefined();
+    expect(await driver.getItem('varsen.webauthn.credential_id')).toBe('credencial-1');
+    // The other page reopens on its next call and reads under the new key as well.
+    expect(await otherPage.getItem('varsen.webauthn.credential_id')).toBe('credencial-1');
+    await driver.setItem('varsen.auth.token', 'novo');
+    expect(await otherPage.getItem('varsen.auth.token')).toBe('novo');
+    driver.close();
+    otherPage.close();
   });
 });

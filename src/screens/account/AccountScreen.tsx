@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { showDialog } from '../../platform/dialogs';
 import { useIsVaultPersistent } from '../../platform/vaultPersistence';
@@ -11,6 +11,7 @@ import { Card } from '../common/Card';
 import { RefreshHeaderButton } from '../common/RefreshHeaderButton';
 import { usePullToRefresh } from '../common/usePullToRefresh';
 import { CONFIRMATION_WORD, DeletionSheet } from './DeletionSheet';
+import { NotificationSettings } from './NotificationSettings';
 import { WalletRow } from './WalletRow';
 
 const ACCOUNT_FIELDS = [
@@ -21,6 +22,13 @@ const ACCOUNT_FIELDS = [
   'signOut',
   'deleteAccountAndWipe',
 ] as const;
+
+/** Where this device keeps the sign-in, named as the platform names it ("Keychain" is Apple's). */
+export function localSecureStorageName(os: typeof Platform.OS): string {
+  if (os === 'ios' || os === 'macos') return 'o Keychain local';
+  if (os === 'web') return 'o armazenamento seguro deste navegador';
+  return 'o armazenamento seguro do telemóvel';
+}
 
 export default function AccountScreen() {
   const { user, wallets, mobileFeatures, refreshAccountSummary, signOut, deleteAccountAndWipe } =
@@ -91,6 +99,8 @@ export default function AccountScreen() {
           )}
         </Card>
 
+        <NotificationSettings />
+
         <Card label="SESSÃO">
           {vaultPersistent ? null : (
             <Text style={styles.muted}>Sessão não guardada neste navegador.</Text>
@@ -104,8 +114,7 @@ export default function AccountScreen() {
 
         <Card label="ELIMINAÇÃO PERMANENTE DE CONTA" style={styles.danger}>
           <Text style={styles.dangerText}>
-            Apaga permanentemente a tua conta Varsen, tokens remotos e dados pessoais no servidor,
-            limpando de imediato o Keychain local e a cache cifrada AES-256-GCM.
+            {`Apaga permanentemente a tua conta Varsen, tokens remotos e dados pessoais no servidor, limpando de imediato ${localSecureStorageName(Platform.OS)} e a cache cifrada AES-256-GCM.`}
           </Text>
           <ActionButton
             label="Eliminar Conta Permanentemente"

@@ -9,7 +9,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { PendingApproval } from '../../core';
+import type { PendingApproval, SessionSnapshot } from '../../core';
 import { useSessionSelector } from '../../shell/SessionProvider';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { NeedsYouCard, type NeedsYouDecision } from '../components/NeedsYouCard';
@@ -51,6 +51,9 @@ const STREAMING_REPLY = <StreamingReply />;
 const WEB_SCROLL_STYLE = { overflowAnchor: 'none' } as const;
 /** How long after the reader's own touch, wheel or key a scroll counts as theirs. */
 const READER_SCROLL_MS = 800;
+
+const selectNoticeFocus = (snapshot: SessionSnapshot) => snapshot.noticeFocus;
+const selectClearNoticeFocus = (snapshot: SessionSnapshot) => snapshot.clearNoticeFocus;
 
 const keyOf = (item: FeedItem): string => item.key;
 
@@ -135,6 +138,29 @@ export const ChatFeed = memo(function ChatFeed({ onResolveApproval }: ChatFeedPr
     setUnseen(false);
     list.current?.scrollToEnd({ animated: true });
   }, []);
+
+  // A tapped notice: its approval's card, or the newest of the conversation, comes into view. An
+  // approval still on its way (the connection to its host is opening) is waited for.
+  const focus = useSessionSelector(selectNoticeFocus);
+  const clearFocus = useSessionSelector(selectClearNoticeFocus);
+  useEffect(() => {
+    if (!focus) return;
+    if (focus.kind !== 'approval') {
+      atEnd.current = true;
+      list.current?.scrollToEnd({ animated: true });
+      clearFocus();
+      return;
+    }
+    const index = items.findIndex(
+      (item) => item.kind === 'approval' && item.approval.approvalId === focus.approvalId,
+    );
+    if (index < 0) return;
+    const item = items[index];
+    if (item?.kind === 'approval' && item.folded) unfold(item.approval.approvalId);
+    atEnd.current = false;
+    list.current?.scrollToIndex({ index, animated: true, viewPosition: 0 });
+    clearFocus();
+  }, [focus, items, unfold, clearFocus]);
 
   const showWaiting = useCallback(() => {
     const index = firstPendingIndex(items);

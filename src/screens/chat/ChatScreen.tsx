@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { PendingApproval } from '../../core';
 import { showDialog } from '../../platform/dialogs';
+import { haptics } from '../../platform/haptics';
 import { useSessionFields } from '../../shell/SessionProvider';
 import { failureInWords } from '../common/failureInWords';
 import { VARSEN_COLORS } from '../../shell/theme';
@@ -18,12 +19,14 @@ import {
   insertMention,
   queuePill,
 } from './chatRules';
+import { useOnePress } from '../common/useOnePress';
 import { Composer } from './Composer';
 import { ConnectionBanner } from './ConnectionBanner';
 import { chatHost } from './connectionBannerText';
 import { useConnectionBanner } from './useConnectionBanner';
 import { loadMarkdownLexer } from './markdown/markdownLexer';
 import { MentionBar } from './MentionBar';
+import { NotificationOffer } from './NotificationOffer';
 import { QueueSheet } from './QueueSheet';
 import { TeammateBar } from './TeammateBar';
 import { useVoiceDictation } from './useVoiceDictation';
@@ -101,14 +104,17 @@ export default function ChatScreen() {
   );
   const pill = useMemo(() => queuePill(queueJobs), [queueJobs]);
 
-  const handleSend = useCallback(() => {
+  const sendComposed = useCallback(async () => {
     if (composerText.trim() === '') return;
     const text = composerText;
     setComposerText('');
-    sendChatMessage(text, selectedTeammateId ?? undefined).catch(() => {
+    haptics.sent();
+    await sendChatMessage(text, selectedTeammateId ?? undefined).catch(() => {
       // A failed send shows nothing here: the store keeps or drops the message itself.
     });
   }, [composerText, selectedTeammateId, sendChatMessage]);
+  // Two presses before the re-render would both read the same text: one message, sent once.
+  const handleSend = useOnePress(sendComposed);
 
   const handleInsertMention = useCallback((slug: string) => {
     setComposerText((current) => insertMention(current, slug));
@@ -120,6 +126,7 @@ export default function ChatScreen() {
       try {
         await cancelQueueJob(jobId);
       } catch (error) {
+        haptics.failed();
         showDialog(
           'Fila de Execução',
           failureInWords('Não foi possível cancelar a tarefa.', error),
@@ -135,7 +142,10 @@ export default function ChatScreen() {
     async (approval: PendingApproval, decision: NeedsYouDecision) => {
       try {
         await resolveNeedsYou(approval, decision);
+        if (decision === 'approve') haptics.approved();
+        else haptics.refused();
       } catch (error) {
+        haptics.failed();
         showDialog(
           'Autorização Biométrica',
           messageOf(error, 'Biometria obrigatória não confirmada.'),
@@ -188,6 +198,7 @@ export default function ChatScreen() {
             onSelect={setSelectedTeammateId}
           />
         ) : null}
+        <NotificationOffer />
         <ChatFeed onResolveApproval={handleResolveApproval} />
         {teammates.length > 0 ? (
           <MentionBar teammates={teammates} onMention={handleInsertMention} />

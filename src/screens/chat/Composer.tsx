@@ -13,6 +13,7 @@ import {
 
 import { MicrophoneIcon } from '../../shell/icons';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+import { RecordingTimer } from './RecordingTimer';
 
 const MIN_INPUT_HEIGHT = 42;
 const MAX_INPUT_HEIGHT = 110;
@@ -89,6 +90,7 @@ export const Composer = memo(function Composer({
           <MicrophoneIcon color={VARSEN_COLORS.textPrimary} size={19} />
         )}
       </Pressable>
+      {recording ? <RecordingTimer /> : null}
       <TextInput
         ref={input}
         multiline

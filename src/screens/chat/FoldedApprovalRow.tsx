@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { PendingApproval } from '../../core';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+import { approvalOutcome } from '../components/NeedsYouCard';
 
 export interface FoldedApprovalRowProps {
   approval: PendingApproval;
@@ -14,8 +15,8 @@ export const FoldedApprovalRow = memo(function FoldedApprovalRow({
   approval,
   onOpen,
 }: FoldedApprovalRowProps) {
-  const approved = approval.status === 'approved';
-  const label = `${approved ? '✓ Autorizado' : '✕ Recusado'} · ${approval.tool}: ${approval.action}`;
+  const outcome = approvalOutcome(approval);
+  const label = `${outcome.short} · ${approval.tool}: ${approval.action}`;
   return (
     <Pressable
       accessibilityRole="button"
@@ -24,10 +25,7 @@ export const FoldedApprovalRow = memo(function FoldedApprovalRow({
       onPress={() => onOpen(approval.approvalId)}
       style={styles.row}
     >
-      <Text
-        numberOfLines={1}
-        style={[styles.text, { color: approved ? VARSEN_COLORS.emerald : VARSEN_COLORS.rose }]}
-      >
+      <Text numberOfLines={1} style={[styles.text, { color: outcome.color }]}>
         {label}
       </Text>
     </Pressable>

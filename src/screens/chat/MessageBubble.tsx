@@ -34,6 +34,11 @@ export function MessageBubbleView({ message }: MessageBubbleProps) {
           {authorLabel(message)}
         </Text>
         {message.streaming === true ? <Text style={styles.streaming}>streaming…</Text> : null}
+        {message.streamEnd === 'interrupted' ? (
+          <Text style={styles.cut}>interrompida</Text>
+        ) : message.streamEnd === 'cancelled' ? (
+          <Text style={styles.cut}>cancelada</Text>
+        ) : null}
         {message.queuedInOutbox === true ? <Text style={styles.queued}>Na Outbox FIFO</Text> : null}
       </View>
       {own ? (
@@ -80,6 +85,7 @@ const styles = StyleSheet.create({
   meta: { flexDirection: 'row', alignItems: 'center', gap: VARSEN_SPACING.xs, marginBottom: 4 },
   author: { color: VARSEN_COLORS.textSecondary, fontSize: 12, fontWeight: '700', flexShrink: 1 },
   streaming: { color: VARSEN_COLORS.accentCyan, fontSize: 11 },
+  cut: { color: VARSEN_COLORS.amber, fontSize: 11, fontWeight: '700' },
   queued: { color: VARSEN_COLORS.amber, fontSize: 11, fontWeight: '700' },
   content: { color: VARSEN_COLORS.textPrimary, fontSize: 14, lineHeight: 20 },
 });

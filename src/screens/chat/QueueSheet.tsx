@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import type { QueueJob, Teammate } from '../../core';
+import { useBrowserBackCloses } from '../../platform/browserBack';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { tint } from '../components/colors';
 import { isActiveJob, jobText, jobTopLine } from './chatRules';
@@ -82,6 +83,7 @@ export const QueueSheet = memo(function QueueSheet({
   onCancelJob,
   onClose,
 }: QueueSheetProps) {
+  useBrowserBackCloses(visible, onClose);
   return (
     <Modal
       visible={visible}

@@ -68,7 +68,10 @@ export function insertMention(composerText: string, slug: string): string {
 /** What a finished dictation puts into the composer. */
 export function dictationText(result: VoiceResult): string {
   if (result.mode === 'transcribed') return result.text;
-  return `[Áudio .m4a guardado no workspace: ${result.relativePath} (${kilobytesAtLeastOne(result.sizeBytes)} KB)]`;
+  // The saved file's own extension: the format recorded, ".webm" in a browser.
+  const dot = result.relativePath.lastIndexOf('.');
+  const ext = dot >= 0 ? result.relativePath.slice(dot) : '.m4a';
+  return `[Áudio ${ext} guardado no workspace: ${result.relativePath} (${kilobytesAtLeastOne(result.sizeBytes)} KB)]`;
 }
 
 /** The composer text with a dictation added: after the trimmed text and one space, or alone. */

@@ -44,7 +44,11 @@ export class FeedRows {
         kind: 'approval' as const,
         key: keyFor('approval', approval.approvalId, taken),
         approval,
-        folded: approval.status !== 'pending' && folded.has(approval.approvalId),
+        // An answer still waiting to be sent keeps its card open, with its amber line.
+        folded:
+          approval.status !== 'pending' &&
+          approval.answerWaiting !== true &&
+          folded.has(approval.approvalId),
       }))
       // A stable sort: cards of the same moment keep the store's order.
       .sort((a, b) => a.approval.createdAt - b.approval.createdAt);

@@ -20,7 +20,7 @@ export interface VoiceDictation {
  * the host) and its text joins the composer, never sent by itself.
  */
 export function useVoiceDictation(
-  transcribeOrUploadVoice: (uri: string) => Promise<VoiceResult>,
+  transcribeOrUploadVoice: (uri: string, mimeType?: string) => Promise<VoiceResult>,
   setComposerText: (update: (current: string) => string) => void,
 ): VoiceDictation {
   const recorder = useVoiceRecorder();
@@ -52,7 +52,9 @@ export function useVoiceDictation(
         }
         setBusyFlag(true);
         try {
-          const result = await transcribeOrUploadVoice(uri);
+          // Named and sent as what was recorded (WebM/Opus in Chromium), not as the path suggests.
+          const mimeType = await recorder.recordedMimeType(uri);
+          const result = await transcribeOrUploadVoice(uri, mimeType);
           const inserted = dictationText(result);
           setComposerText((current) => joinDictation(current, inserted));
         } finally {

@@ -2,12 +2,14 @@ import { memo, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+import { useOnePress } from './useOnePress';
 
 export type ActionButtonTone = 'primary' | 'secondary' | 'danger' | 'outline' | 'light' | 'quiet';
 
 export interface ActionButtonProps {
   label: string;
-  onPress: () => void;
+  /** May return the promise of the work it starts: presses are ignored until it settles. */
+  onPress: () => unknown;
   tone?: ActionButtonTone;
   disabled?: boolean;
   /** Shows a spinner in place of the label; the button is disabled meanwhile. */
@@ -56,6 +58,9 @@ export const ActionButton = memo(function ActionButton({
   compact = false,
 }: ActionButtonProps) {
   const colours = TONES[tone];
+  // Every button guards itself: a second press in the same frame, before the re-render that
+  // disables it, starts nothing.
+  const run = useOnePress(onPress);
   const inactive = disabled || busy;
   return (
     <Pressable
@@ -63,7 +68,7 @@ export const ActionButton = memo(function ActionButton({
       accessibilityLabel={label}
       accessibilityState={{ disabled: inactive, busy }}
       disabled={inactive}
-      onPress={onPress}
+      onPress={() => run()}
       style={({ pressed }) => [
         styles.base,
         compact ? styles.compact : styles.regular,

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { visibleText, type PendingApproval } from '../../core';
 import { BiometricLockIcon } from '../../shell/icons';
 import { VARSEN_COLORS, VARSEN_SPACING, type VarsenColorName } from '../../shell/theme';
-import { useOnePress } from '../common/useOnePress';
+import { useOnePressBusy } from '../common/useOnePress';
 import { tint } from './colors';
 
 export type NeedsYouDecision = 'approve' | 'reject';
@@ -25,22 +25,31 @@ function present(text: string | undefined): text is string {
   return typeof text === 'string' && text !== '';
 }
 
-/** The footer line of a card that offers no answer: what became of the request. */
-function outcomeOf(approval: PendingApproval): { text: string; color: string } {
+/** What became of a request that offers no answer: the card's footer line and its colour. */
+export function approvalOutcome(approval: PendingApproval): {
+  text: string;
+  short: string;
+  color: string;
+} {
   if (approval.status === 'ended') {
-    return { text: 'Já não aguarda resposta', color: VARSEN_COLORS.textMuted };
+    return {
+      text: 'Já não aguarda resposta',
+      short: '— Já não aguarda',
+      color: VARSEN_COLORS.textMuted,
+    };
   }
   const approved = approval.status === 'approved';
   // Said only of an answer that has left; until then the answer is shown as waiting to be sent.
   if (approval.answerWaiting === true) {
     return {
       text: approved ? 'Autorização à espera de envio' : 'Recusa à espera de envio',
+      short: approved ? '… Autorização à espera' : '… Recusa à espera',
       color: VARSEN_COLORS.amber,
     };
   }
   return approved
-    ? { text: 'Autorizado via biometria', color: VARSEN_COLORS.emerald }
-    : { text: 'Recusado pelo utilizador', color: VARSEN_COLORS.rose };
+    ? { text: 'Autorizado via biometria', short: '✓ Autorizado', color: VARSEN_COLORS.emerald }
+    : { text: 'Recusado pelo utilizador', short: '✕ Recusado', color: VARSEN_COLORS.rose };
 }
 
 /** One approval request: its risk, what would run, and the two answers while it is pending. */
@@ -59,8 +68,8 @@ export const NeedsYouCard = memo(function NeedsYouCard({ approval, onResolve }: 
     },
     [approval, onResolve],
   );
-  const { run: handleDecision, busy } = useOnePress(decide);
-  const outcome = pending ? undefined : outcomeOf(approval);
+  const { run: handleDecision, busy } = useOnePressBusy(decide);
+  const outcome = pending ? undefined : approvalOutcome(approval);
 
   return (
     <View style={[styles.card, { borderColor: accent }]}>

@@ -13,6 +13,7 @@ import { usePullToRefresh } from '../common/usePullToRefresh';
 import { QrScannerSheet } from '../pairing/QrScannerSheet';
 import { CAMERA_REFUSED, useQrScanner } from '../pairing/useQrScanner';
 import { HostCard } from './HostCard';
+import { orderedHosts } from './hostCardText';
 import { PairingSheet } from './PairingSheet';
 
 const HOSTS_FIELDS = [
@@ -63,6 +64,7 @@ export default function HostsScreen() {
   }, [pinnedRecords]);
 
   const listRefresh = usePullToRefresh(refreshHosts);
+  const shownHosts = useMemo(() => orderedHosts(hosts), [hosts]);
 
   const activeUuid = activeHost?.host_uuid;
 
@@ -144,6 +146,12 @@ export default function HostsScreen() {
     [claimPairing, code, closeScanner],
   );
 
+  // The error is about the code: editing it takes the error away.
+  const handleCodeChange = useCallback((next: string) => {
+    setCode(next);
+    setPairError(undefined);
+  }, []);
+
   const handleOpenScanner = useCallback(() => {
     setPairError(undefined);
     void openScanner();
@@ -189,7 +197,7 @@ export default function HostsScreen() {
             </Text>
           </View>
         ) : (
-          hosts.map((host) => (
+          shownHosts.map((host) => (
             <HostCard
               key={host.host_uuid}
               host={host}
@@ -208,7 +216,7 @@ export default function HostsScreen() {
         code={code}
         claiming={claiming}
         error={pairError}
-        onCodeChange={setCode}
+        onCodeChange={handleCodeChange}
         onOpenScanner={handleOpenScanner}
         onClose={handleClosePairSheet}
         onValidate={() => void handleClaimPairing()}

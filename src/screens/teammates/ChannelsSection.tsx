@@ -3,6 +3,7 @@ import { Pressable, Text, TextInput, View } from 'react-native';
 
 import type { Channel, Teammate } from '../../core';
 import { VARSEN_COLORS } from '../../shell/theme';
+import { countLabel } from '../components/format';
 import { TeammatePicker } from './TeammatePicker';
 import { shared } from './teammatesStyles';
 
@@ -57,7 +58,9 @@ export const ChannelsSection = memo(function ChannelsSection({
                 <Text style={shared.cardTitle}>{`#${channel.name}`}</Text>
                 <View style={shared.spacer} />
                 <View style={shared.badge}>
-                  <Text style={shared.badgeText}>{`${channel.openTasksCount} tarefas`}</Text>
+                  <Text style={shared.badgeText}>
+                    {countLabel(channel.openTasksCount, 'tarefa', 'tarefas')}
+                  </Text>
                 </View>
               </View>
               {about ? <Text style={shared.line}>{about}</Text> : null}

@@ -13,9 +13,11 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useBrowserBackCloses } from '../../platform/browserBack';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import {
   ASTRO_COSMIC_COLORS,
+  ASTRO_COSMIC_SWATCHES,
   ASTRO_ZODIAC_GLYPHS,
   type AstroCosmicColorName,
 } from '../avatar/astroAvatar';
@@ -46,6 +48,7 @@ export const CreateTeammateDialog = memo(function CreateTeammateDialog(
   props: CreateTeammateDialogProps,
 ) {
   const { name, glyph, color, creating } = props;
+  useBrowserBackCloses(props.visible, props.onCancel);
   return (
     <Modal
       visible={props.visible}
@@ -99,28 +102,26 @@ export const CreateTeammateDialog = memo(function CreateTeammateDialog(
               style={[shared.input, shared.multiline]}
             />
             <Text style={shared.label}>Símbolo Astral</Text>
-            <ScrollView horizontal showsHorizontalScrollIndicator={false}>
-              <View style={styles.optionRow}>
-                {ASTRO_ZODIAC_GLYPHS.map((option) => (
-                  <OptionChip
-                    key={option}
-                    option={option}
-                    chosen={option === glyph}
-                    onChoose={props.onChooseGlyph}
-                    look={GLYPH_LOOK}
-                  />
-                ))}
-              </View>
-            </ScrollView>
-            <Text style={shared.label}>Cor Cósmica</Text>
-            <View style={styles.colorRow}>
-              {ASTRO_COSMIC_COLORS.map((option) => (
+            {/* All fifteen in wrapped rows: a sideways scroll hid half of them without a hint. */}
+            <View style={styles.optionRow}>
+              {ASTRO_ZODIAC_GLYPHS.map((option) => (
                 <OptionChip
+                  key={option}
+                  option={option}
+                  chosen={option === glyph}
+                  onChoose={props.onChooseGlyph}
+                  look={GLYPH_LOOK}
+                />
+              ))}
+            </View>
+            <Text style={shared.label}>Cor Cósmica</Text>
+            <View style={styles.optionRow}>
+              {ASTRO_COSMIC_COLORS.map((option) => (
+                <ColorSwatch
                   key={option}
                   option={option}
                   chosen={option === color}
                   onChoose={props.onChooseColor}
-                  look={COLOR_LOOK}
                 />
               ))}
             </View>
@@ -156,7 +157,7 @@ export const CreateTeammateDialog = memo(function CreateTeammateDialog(
 
 const styles = StyleSheet.create({
   content: { gap: VARSEN_SPACING.sm },
-  optionRow: { flexDirection: 'row', gap: VARSEN_SPACING.xs, paddingVertical: 2 },
+  optionRow: { flexDirection: 'row', flexWrap: 'wrap', gap: VARSEN_SPACING.xs, paddingVertical: 2 },
   glyph: {
     width: 38,
     height: 38,
@@ -169,17 +170,17 @@ const styles = StyleSheet.create({
   },
   glyphChosen: { borderColor: VARSEN_COLORS.accentCyan, backgroundColor: tint('accentCyan', 0.16) },
   glyphText: { color: VARSEN_COLORS.textPrimary, fontSize: 17 },
-  colorRow: { flexDirection: 'row', flexWrap: 'wrap', gap: VARSEN_SPACING.xs },
-  colorChip: {
-    paddingHorizontal: VARSEN_SPACING.sm,
-    paddingVertical: 5,
-    borderRadius: 999,
-    borderWidth: 1,
-    borderColor: VARSEN_COLORS.border,
+  swatch: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: 'transparent',
   },
-  colorChosen: { borderColor: VARSEN_COLORS.accentCyan, backgroundColor: tint('accentCyan', 0.16) },
-  colorText: { color: VARSEN_COLORS.textSecondary, fontSize: 12 },
-  colorTextChosen: { color: VARSEN_COLORS.textPrimary, fontWeight: '700' },
+  swatchChosen: { borderColor: VARSEN_COLORS.accentCyan },
+  swatchOrb: { width: 28, height: 28, borderRadius: 14, borderWidth: 3 },
 });
 
 interface OptionLook {
@@ -193,12 +194,6 @@ const GLYPH_LOOK: OptionLook = {
   chip: styles.glyph,
   chipChosen: styles.glyphChosen,
   text: styles.glyphText,
-};
-const COLOR_LOOK: OptionLook = {
-  chip: styles.colorChip,
-  chipChosen: styles.colorChosen,
-  text: styles.colorText,
-  textChosen: styles.colorTextChosen,
 };
 
 interface OptionChipProps<T extends string> {
@@ -224,3 +219,48 @@ function OptionChipView<T extends string>({ option, chosen, onChoose, look }: Op
 }
 
 const OptionChip = memo(OptionChipView) as typeof OptionChipView;
+
+/** The colours' names as the user hears them; the scheme names are what the host stores. */
+const COLOR_NAMES: Readonly<Record<AstroCosmicColorName, string>> = {
+  indigo: 'Índigo',
+  violet: 'Violeta',
+  cyan: 'Ciano',
+  amber: 'Âmbar',
+  emerald: 'Esmeralda',
+  rose: 'Rosa',
+  cobalt: 'Cobalto',
+  aurora: 'Aurora',
+  gold: 'Dourado',
+  nebula: 'Nebulosa',
+  crimson: 'Carmesim',
+  astral: 'Astral',
+};
+
+/** One colour of the picker, drawn as the avatar's orb is: its fill inside its ring. */
+const ColorSwatch = memo(function ColorSwatch({
+  option,
+  chosen,
+  onChoose,
+}: {
+  option: AstroCosmicColorName;
+  chosen: boolean;
+  onChoose: (option: AstroCosmicColorName) => void;
+}) {
+  const swatch = ASTRO_COSMIC_SWATCHES[option];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={COLOR_NAMES[option]}
+      accessibilityState={{ selected: chosen }}
+      onPress={() => onChoose(option)}
+      style={[styles.swatch, chosen && styles.swatchChosen]}
+    >
+      <View
+        style={[
+          styles.swatchOrb,
+          { backgroundColor: swatch.secondary, borderColor: swatch.primary },
+        ]}
+      />
+    </Pressable>
+  );
+});

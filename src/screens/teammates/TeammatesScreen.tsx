@@ -22,6 +22,7 @@ import { failureInWords } from '../common/failureInWords';
 import { SegmentBar } from './SegmentBar';
 import { TeammatesSectionView } from './TeammatesSectionView';
 import {
+  holdsEntry,
   hostLine,
   isConnected,
   noteFileName,
@@ -32,6 +33,17 @@ import {
 } from './teammatesRules';
 import { shared } from './teammatesStyles';
 import { useWorkspaceBrowser } from './useWorkspaceBrowser';
+import { useOnePress, useOnePressBusy } from '../common/useOnePress';
+
+/** Asks before a save writes over a file of the same name; true when the user says to replace it. */
+function confirmReplace(fileName: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    showDialog(`Substituir ${fileName}?`, undefined, [
+      { text: 'Cancelar', style: 'cancel', onPress: () => resolve(false) },
+      { text: 'Substituir', style: 'destructive', onPress: () => resolve(true) },
+    ]);
+  });
+}
 
 const TEAMMATES_FIELDS = [
   'activeHost',
@@ -74,7 +86,6 @@ export default function TeammatesScreen() {
   const [newInstructions, setNewInstructions] = useState('');
   const [chosenGlyph, setChosenGlyph] = useState<string>(ASTRO_ZODIAC_GLYPHS[0]);
   const [chosenColor, setChosenColor] = useState<AstroCosmicColorName>(ASTRO_COSMIC_COLORS[1]);
-  const [creating, setCreating] = useState(false);
   const [delegationText, setDelegationText] = useState('');
   const [delegateChoice, setDelegateChoice] = useState<string | null>(null);
   const [workspaceChoice, setWorkspaceChoice] = useState<string | null>(null);
@@ -82,7 +93,6 @@ export default function TeammatesScreen() {
   const [preview, setPreview] = useState<WorkspaceFileContent | null>(null);
   const [noteName, setNoteName] = useState('nota-rapida.md');
   const [noteContent, setNoteContent] = useState('');
-  const [saving, setSaving] = useState(false);
 
   const connected = isConnected(connectionState);
   const delegateTarget = pickedTeammateId(delegateChoice, teammates, selectedTeammateId);
@@ -101,7 +111,6 @@ export default function TeammatesScreen() {
       showDialog('Campos em falta', 'Indica pelo menos nome e função do Teammate.');
       return;
     }
-    setCreating(true);
     try {
       await createTeammate({
         name: newName,
@@ -118,8 +127,6 @@ export default function TeammatesScreen() {
       setCreationOpen(false);
     } catch (error) {
       showDialog('Criar Teammate', failureInWords('Não foi possível criar o Teammate.', error));
-    } finally {
-      setCreating(false);
     }
   }, [chosenColor, chosenGlyph, createTeammate, newInstructions, newName, newRole]);
 
@@ -187,11 +194,16 @@ export default function TeammatesScreen() {
       showDialog('Nota rápida', 'Indica o nome do ficheiro e o conteúdo a guardar.');
       return;
     }
-    setSaving(true);
+    const relativePath = notePath(folder, fileName);
     try {
+      // A name the folder already holds is written over only once the user says so.
+      const listed = await listWorkspaceFiles(workspaceTeammate, parentFolder(relativePath)).catch(
+        () => (parentFolder(relativePath) === folder ? browser.entries : []),
+      );
+      if (holdsEntry(listed, relativePath) && !(await confirmReplace(fileName))) return;
       await writeWorkspaceFile({
         teammateId: workspaceTeammate,
-        relativePath: notePath(folder, fileName),
+        relativePath,
         content: noteContent,
       });
       setNoteContent('');
@@ -201,10 +213,16 @@ export default function TeammatesScreen() {
         'Guardar Ficheiro',
         failureInWords('Não foi possível guardar no workspace.', error),
       );
-    } finally {
-      setSaving(false);
     }
-  }, [browser, folder, noteContent, noteName, workspaceTeammate, writeWorkspaceFile]);
+  }, [
+    browser,
+    folder,
+    listWorkspaceFiles,
+    noteContent,
+    noteName,
+    workspaceTeammate,
+    writeWorkspaceFile,
+  ]);
 
   const handleGoParentFolder = useCallback(() => setFolder((current) => parentFolder(current)), []);
 
@@ -219,13 +237,14 @@ export default function TeammatesScreen() {
   const openCreation = useCallback(() => setCreationOpen(true), []);
   const closeCreation = useCallback(() => setCreationOpen(false), []);
   const closePreview = useCallback(() => setPreview(null), []);
-  const startCreate = useCallback(() => void handleCreate(), [handleCreate]);
-  const startDelegate = useCallback((id: string) => void handleDelegate(id), [handleDelegate]);
+  // One press, one teammate and one write: a second press before the re-render does nothing.
+  const { run: startCreate, busy: creating } = useOnePressBusy(handleCreate);
+  const startDelegate = useOnePress(handleDelegate);
   const startPressEntry = useCallback(
     (entry: WorkspaceEntry) => void handlePressEntry(entry),
     [handlePressEntry],
   );
-  const startWriteNote = useCallback(() => void handleWriteNote(), [handleWriteNote]);
+  const { run: startWriteNote, busy: saving } = useOnePressBusy(handleWriteNote);
 
   const body = useMemo(() => {
     switch (section) {

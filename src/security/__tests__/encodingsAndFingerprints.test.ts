@@ -121,6 +121,37 @@ describe('text and hex', () => {
         { numRuns: 500 },
       );
     });
+
+    it('decodes long text, and long text with one fault anywhere, like the platform', () => {
+      // Longer than one slice of the string builder, mostly ASCII like the frames it decodes.
+      const longText = fc
+        .array(fc.oneof(fc.string({ unit: 'grapheme-ascii' }), fc.string({ unit: 'binary' })), {
+          minLength: 200,
+          maxLength: 600,
+        })
+        .map((parts) => parts.join(''.padEnd(40, 'x')));
+      fc.assert(
+        fc.property(longText, fc.nat(), fc.nat({ max: 255 }), (text, at, byte) => {
+          const bytes = new TextEncoder().encode(text);
+          expect(fallback.decodeUtf8(bytes)).toBe(new TextDecoder().decode(bytes));
+          expect(fallback.encodeUtf8(text)).toEqual(bytes);
+          const damaged = bytes.slice();
+          damaged[at % damaged.length] = byte;
+          expect(fallback.decodeUtf8(damaged)).toBe(new TextDecoder().decode(damaged));
+        }),
+        // No shrinking: a failing case this long shrinks for minutes.
+        { numRuns: 60, endOnFailure: true },
+      );
+    });
+
+    it('reads base64 back byte for byte, over more than one slice', () => {
+      fc.assert(
+        fc.property(fc.uint8Array({ maxLength: 40_000 }), (bytes) => {
+          expect(fallback.fromBase64(fallback.toBase64(bytes))).toEqual(bytes);
+        }),
+        { numRuns: 50, endOnFailure: true },
+      );
+    });
   });
 });
 

@@ -64,7 +64,7 @@ function renderApp(dependencies: SessionStoreDependencies, links: LinkSource, in
       </SessionProvider>
     );
   }
-  return renderRouter(
+  const view = renderRouter(
     {
       _layout: TestRoot,
       index: IndexRedirect,
@@ -84,6 +84,11 @@ function renderApp(dependencies: SessionStoreDependencies, links: LinkSource, in
     },
     { initialUrl },
   );
+  // renderRouter turns on Jest's fake timers, and with them every wait below would advance fake
+  // time 50 ms a step without waiting for anything real: its 5 s passed in some 30 ms, while the
+  // store's start-up awaits real crypto and storage. Back to real time, so a wait waits.
+  jest.useRealTimers();
+  return view;
 }
 
 // Start-up runs real crypto; on a busy machine it can take longer than the default second.

@@ -84,4 +84,8 @@ export const SIGNED_OUT_LISTS: Partial<SessionState> = {
   outboxHostUuid: null,
   wallets: [],
   loginNotice: null,
+  noticeFocus: null,
+  // A device's own, not the account's: a store without a presenter has these from the start.
+  notificationPermission: 'unsupported',
+  notificationPreferences: { approvals: true, finishedWork: true },
 };

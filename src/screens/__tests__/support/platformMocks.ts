@@ -5,6 +5,7 @@ import type { VoiceRecorder } from '../../../platform/voiceRecorder';
 export interface FakeRecorder extends VoiceRecorder {
   permission: boolean;
   uri: string | null;
+  mimeType: string | undefined;
   failOn: Partial<Record<'prepare' | 'record' | 'stop', Error>>;
   calls: string[];
 }
@@ -13,6 +14,7 @@ export function createFakeRecorder(): FakeRecorder {
   const recorder: FakeRecorder = {
     permission: true,
     uri: 'file:///data/ditado.m4a',
+    mimeType: undefined,
     failOn: {},
     calls: [],
     async requestPermission() {
@@ -33,6 +35,9 @@ export function createFakeRecorder(): FakeRecorder {
     },
     recordedUri() {
       return recorder.uri;
+    },
+    async recordedMimeType() {
+      return recorder.mimeType;
     },
   };
   return recorder;

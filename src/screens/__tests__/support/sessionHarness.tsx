@@ -12,6 +12,7 @@ import { createConnectionActions } from '../../../core/connection';
 import { resolveDependencies, type SessionStoreDependencies } from '../../../core/dependencies';
 import { makeCurrent, type LiveConnection } from '../../../core/liveConnection';
 import { createOperationActions } from '../../../core/operations';
+import { createNoticeActions } from '../../../core/noticeActions';
 import { createInitialSessionState } from '../../../core/state';
 import { createStoreContext, type StoreContext } from '../../../core/storeContext';
 import { createVoiceActions } from '../../../core/voice';
@@ -58,11 +59,13 @@ export class TestSession {
       biometricGuard: new BiometricApprovalGuard(resolved.biometricAdapter),
       onPublish: () => this.publish(),
     });
+    const connection = createConnectionActions(this.ctx);
     this.actions = {
       ...createAccountActions(this.ctx),
-      ...createConnectionActions(this.ctx),
+      ...connection,
       ...createOperationActions(this.ctx),
       ...createVoiceActions(this.ctx),
+      ...createNoticeActions(this.ctx, connection),
     };
     this.snapshot = { ...this.ctx.getState(), ...this.actions };
   }

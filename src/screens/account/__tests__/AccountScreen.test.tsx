@@ -10,7 +10,8 @@ import {
 } from '../../../shell/__tests__/support/fakeCloud';
 import { renderScreen } from '../../../shell/__tests__/support/renderScreen';
 import { VARSEN_COLORS } from '../../../shell/theme';
-import AccountScreen from '../AccountScreen';
+import { FakeNoticePresenter } from '../../../core/__tests__/support/fakeNoticePresenter';
+import AccountScreen, { localSecureStorageName } from '../AccountScreen';
 
 const DELETE_ME = 'DELETE /v1/me';
 const WALLETS = [
@@ -30,9 +31,14 @@ beforeEach(() => {
 });
 afterEach(() => alerts.mockRestore());
 
-async function renderAccount(arrange?: (cloud: FakeCloud) => void, user: User = TEST_USER) {
+async function renderAccount(
+  arrange?: (cloud: FakeCloud) => void,
+  user: User = TEST_USER,
+  noticePresenter?: FakeNoticePresenter,
+) {
   return renderScreen(<AccountScreen />, {
     signedIn: user,
+    noticePresenter,
     arrange: (cloud) => {
       cloud.on('GET /v1/wallets', { body: WALLETS });
       cloud.on('GET /v1/mobile/features', { body: { billing_mode: 'prepaid' } });
@@ -183,5 +189,63 @@ describe('AccountScreen deletion', () => {
     expect(screen.getByPlaceholderText('Palavra-passe atual (se aplicável)').props.value).toBe(
       'segredo',
     );
+  });
+});
+
+describe('AccountScreen notification switches', () => {
+  const switchNamed = (name: string) => screen.getByRole('switch', { name });
+
+  it('switches a kind off and on, kept in the vault, and asks for the permission only then', async () => {
+    const presenter = new FakeNoticePresenter();
+    presenter.state = 'default';
+    const { vault } = await renderAccount(undefined, TEST_USER, presenter);
+    expect(switchNamed('Aprovações')).toBeChecked();
+    expect(switchNamed('Trabalho terminado')).toBeChecked();
+
+    await act(async () => {
+      fireEvent(switchNamed('Trabalho terminado'), 'valueChange', false);
+    });
+    expect(JSON.parse((await vault.getItem('varsen.notifications.preferences')) ?? '{}')).toEqual({
+      approvals: true,
+      finishedWork: false,
+    });
+    expect(presenter.prompts).toBe(0);
+    expect(switchNamed('Trabalho terminado')).not.toBeChecked();
+
+    await act(async () => {
+      fireEvent(switchNamed('Trabalho terminado'), 'valueChange', true);
+    });
+    expect(presenter.prompts).toBe(1);
+    await waitFor(() => expect(screen.queryByText('Permitir Notificações')).toBeNull());
+  });
+
+  it.each([
+    ['default', 'Permitir Notificações'],
+    ['denied', 'As notificações estão bloqueadas neste dispositivo: permite-as nas definições.'],
+    ['unsupported', 'Este dispositivo não mostra notificações.'],
+  ] as const)('with the permission %s, says so', async (permission, text) => {
+    const presenter = new FakeNoticePresenter();
+    presenter.state = permission;
+    await renderAccount(undefined, TEST_USER, presenter);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
+describe('the danger card', () => {
+  it.each([
+    ['android', 'o armazenamento seguro do telemóvel'],
+    ['ios', 'o Keychain local'],
+    ['web', 'o armazenamento seguro deste navegador'],
+  ] as const)('names the secure storage of %s as that platform does', (os, name) => {
+    expect(localSecureStorageName(os)).toBe(name);
+  });
+
+  it('says what the deletion clears on this device', async () => {
+    await renderAccount();
+    expect(
+      screen.getByText(
+        'Apaga permanentemente a tua conta Varsen, tokens remotos e dados pessoais no servidor, limpando de imediato o Keychain local e a cache cifrada AES-256-GCM.',
+      ),
+    ).toBeTruthy();
   });
 });

@@ -282,6 +282,8 @@ describe('feed', () => {
       ['Ana', 'streaming…', 'Na Outbox FIFO'],
     ],
     [{ authorName: 'Ana', streaming: false, queuedInOutbox: false }, ['Ana']],
+    [{ authorName: 'Ana', streamEnd: 'interrupted' }, ['Ana', 'interrompida']],
+    [{ authorName: 'Ana', streamEnd: 'cancelled' }, ['Ana', 'cancelada']],
   ] as const)('labels %j with %j above its text', (fields, meta) => {
     render(<MessageBubble message={message('m', { ...fields, content: 'corpo' })} />);
     const texts = screen.getAllByText(/.+/).map((node) => node.props.children);
@@ -433,5 +435,21 @@ describe('composer before any host is chosen', () => {
     fireEvent.press(button);
     expect(send).not.toHaveBeenCalled();
     expect(screen.queryByText('Na Outbox FIFO')).toBeNull();
+  });
+});
+
+describe('one press, one message', () => {
+  it('sends once for two presses of "Enviar" inside one frame', async () => {
+    const { session } = renderChat({ teammates: [ANA] });
+    const host = new FakeSession();
+    act(() => void session.connect(host));
+    fireEvent.changeText(composer(), 'Corre os testes');
+    const send = screen.getByRole('button', { name: 'Enviar' });
+    act(() => {
+      fireEvent.press(send);
+      fireEvent.press(send);
+    });
+    await act(async () => {});
+    expect(screen.getAllByText('Corre os testes')).toHaveLength(1);
   });
 });

@@ -60,17 +60,23 @@ describe('voice dictation', () => {
     session.override({ transcribeOrUploadVoice: transcribe });
     expect(micColor()).toBe(VARSEN_COLORS.surfaceElevated);
 
+    expect(screen.queryByRole('timer')).toBeNull();
     await press();
     expect(recorder().calls).toEqual(['permission', 'prepare', 'record']);
     expect(micColor()).toBe(VARSEN_COLORS.rose);
     expect(mic()).toBeEnabled();
+    // The recording says how long it has run.
+    expect(screen.getByRole('timer', { name: 'A gravar 0:00' })).toBeTruthy();
+    act(() => jest.advanceTimersByTime(65_000));
+    expect(screen.getByRole('timer', { name: 'A gravar 1:05' })).toBeTruthy();
 
     await press();
     expect(recorder().calls.at(-1)).toBe('stop');
-    expect(transcribe).toHaveBeenCalledWith('file:///data/ditado.m4a');
+    expect(transcribe).toHaveBeenCalledWith('file:///data/ditado.m4a', undefined);
     expect(mic()).toBeDisabled();
     expect(mic().findAllByType(ActivityIndicator)).toHaveLength(1);
     expect(micColor()).not.toBe(VARSEN_COLORS.rose);
+    expect(screen.queryByRole('timer')).toBeNull();
 
     await act(async () => answer.resolve({ mode: 'transcribed', text: 'olá', sizeBytes: 10 }));
     expect(mic()).toBeEnabled();
@@ -91,7 +97,7 @@ describe('voice dictation', () => {
       teammateId: 't',
     }));
     expect(composer().props.value).toBe(
-      `revê isto [Áudio .m4a guardado no workspace: voice-notes/ditado-1.webm (${kb} KB)]`,
+      `revê isto [Áudio .webm guardado no workspace: voice-notes/ditado-1.webm (${kb} KB)]`,
     );
   });
 
@@ -163,23 +169,40 @@ describe('voice dictation', () => {
     expect(micColor()).toBe(VARSEN_COLORS.surfaceElevated);
   });
 
-  it('saves through the store on the host when no transcription is possible', async () => {
-    const bytes = new Uint8Array(1536).fill(7);
-    const { session } = renderChat({ teammates: [ANA] }, { readFileBytes: async () => bytes });
-    const host = new FakeSession();
-    host.answers.write_file = (params) => ({ relativePath: params.relativePath, sizeBytes: 0 });
-    act(() => void session.connect(host));
+  it.each([
+    ['a native recording', 'file:///data/ditado.m4a', undefined, 'm4a', undefined],
+    [
+      "the browser's WebM/Opus",
+      'blob:http://localhost/abc',
+      'audio/webm;codecs=opus',
+      'webm',
+      'audio/webm;codecs=opus',
+    ],
+  ] as const)(
+    'names and sends %s as the format recorded when saving it on the host',
+    async (_label, uri, recordedType, ext, sentType) => {
+      const bytes = new Uint8Array(1536).fill(7);
+      const { session } = renderChat({ teammates: [ANA] }, { readFileBytes: async () => bytes });
+      recorder().uri = uri;
+      recorder().mimeType = recordedType;
+      const transcribe = jest.fn(session.getSnapshot().transcribeOrUploadVoice);
+      session.override({ transcribeOrUploadVoice: transcribe });
+      const host = new FakeSession();
+      host.answers.write_file = (params) => ({ relativePath: params.relativePath, sizeBytes: 0 });
+      act(() => void session.connect(host));
 
-    await press();
-    await press();
-    expect(host.calls[0]).toMatchObject({
-      method: 'write_file',
-      params: { teammateId: ANA.id, relativePath: 'voice-notes/ditado-1700000000000.m4a' },
-    });
-    expect(composer().props.value).toBe(
-      '[Áudio .m4a guardado no workspace: voice-notes/ditado-1700000000000.m4a (2 KB)]',
-    );
-  });
+      await press();
+      await press();
+      expect(transcribe).toHaveBeenCalledWith(uri, sentType);
+      expect(host.calls[0]).toMatchObject({
+        method: 'write_file',
+        params: { teammateId: ANA.id, relativePath: `voice-notes/ditado-1700000000000.${ext}` },
+      });
+      expect(composer().props.value).toBe(
+        `[Áudio .${ext} guardado no workspace: voice-notes/ditado-1700000000000.${ext} (2 KB)]`,
+      );
+    },
+  );
 
   it("shows the store's refusal of an empty recording", async () => {
     renderChat({}, { readFileBytes: async () => new Uint8Array(0) });

@@ -57,13 +57,18 @@ describe('FeedRows', () => {
       approval('open', 1),
       approval('done', 2, 'approved'),
       approval('kept', 3, 'rejected'),
+      { ...approval('waiting', 4, 'approved'), answerWaiting: true },
+      approval('ended', 5, 'ended'),
     ];
-    const built = rows.build(cards, [], new Set(['open', 'done']));
+    const built = rows.build(cards, [], new Set(['open', 'done', 'waiting', 'ended']));
     expect(built.map((row) => (row.kind === 'approval' ? [row.key, row.folded] : row.key))).toEqual(
       [
         ['approval:open', false],
         ['approval:done', true],
         ['approval:kept', false],
+        // An answer not sent yet stays in view with its waiting line.
+        ['approval:waiting', false],
+        ['approval:ended', true],
         'empty-conversation',
       ],
     );

@@ -5,7 +5,7 @@ import type { PendingApproval } from '../../../core';
 import { VARSEN_COLORS } from '../../../shell/theme';
 import { deferred } from '../../__tests__/support/sessionHarness';
 import { rootStyle } from '../../__tests__/support/styles';
-import { NeedsYouCard } from '../NeedsYouCard';
+import { approvalOutcome, NeedsYouCard } from '../NeedsYouCard';
 
 const BASE: PendingApproval = {
   approvalId: 'apr-1',
@@ -133,4 +133,14 @@ describe('NeedsYouCard', () => {
       expect(screen.getByText('Autorizar com Biometria')).toBeTruthy();
     },
   );
+
+  it.each([
+    ['approved', undefined, '✓ Autorizado'],
+    ['rejected', undefined, '✕ Recusado'],
+    ['approved', true, '… Autorização à espera'],
+    ['rejected', true, '… Recusa à espera'],
+    ['ended', undefined, '— Já não aguarda'],
+  ] as const)('folds a %s request (answer waiting: %s) to %j', (status, answerWaiting, short) => {
+    expect(approvalOutcome({ ...BASE, status, answerWaiting }).short).toBe(short);
+  });
 });

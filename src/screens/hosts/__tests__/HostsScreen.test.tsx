@@ -195,8 +195,9 @@ describe('HostsScreen cards', () => {
   );
 
   it('asks before revoking, in exactly these words, and sends nothing on "Cancelar"', async () => {
-    const { cloud } = await renderHosts([host('a', { name: 'PC da Ana' }), host('b')], (c) =>
-      c.on('DELETE /v1/remote/hosts/a', { body: {} }),
+    const { cloud } = await renderHosts(
+      [host('a', { name: 'PC da Ana' }), host('b', { name: 'Servidor' })],
+      (c) => c.on('DELETE /v1/remote/hosts/a', { body: {} }),
     );
     fireEvent.press(screen.getAllByRole('button', { name: 'Revogar' })[0]!);
     const dialog = lastDialog();
@@ -215,7 +216,32 @@ describe('HostsScreen cards', () => {
 
     act(() => dialog.buttons[1]!.onPress?.());
     await waitFor(() => expect(screen.queryByText('PC da Ana')).toBeNull());
-    expect(screen.getByText('Host b')).toBeTruthy();
+    expect(screen.getByText('Servidor')).toBeTruthy();
+  });
+
+  it('lists the hosts in one order, by name, however the service and a claim order them', async () => {
+    await renderHosts(
+      [
+        host('z', { name: 'Zeta' }),
+        host('a', { name: 'alfa' }),
+        host('b', { name: 'Beta' }),
+        host('10', { name: 'Host 10' }),
+        host('9', { name: 'Host 9' }),
+      ],
+      (c) => c.on('POST /v1/remote/pairing/claim', { body: { host: host('n', { name: 'Novo' }) } }),
+    );
+    const order = () =>
+      screen
+        .getAllByText(/^(Zeta|alfa|Beta|Host 10|Host 9|Novo)$/)
+        .map((node) => String(node.props.children));
+    expect(order()).toEqual(['alfa', 'Beta', 'Host 9', 'Host 10', 'Zeta']);
+
+    // A claim puts its host first in the store; the list keeps its order.
+    fireEvent.press(screen.getByRole('button', { name: '+ Emparelhar Host' }));
+    fireEvent.changeText(screen.getByPlaceholderText('XXXX-XXXX'), 'ABCD1234');
+    fireEvent.press(screen.getByRole('button', { name: 'Validar Código' }));
+    await waitFor(() => expect(order()).toContain('Novo'));
+    expect(order()).toEqual(['alfa', 'Beta', 'Host 9', 'Host 10', 'Novo', 'Zeta']);
   });
 
   it('refreshes on pull and keeps the list when the refresh fails', async () => {
@@ -289,6 +315,9 @@ describe('HostsScreen pairing sheet', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Validar Código' }));
     expect(await screen.findByText('Código expirado.')).toBeTruthy();
     expect(codeField().props.value).toBe('ABCD-1234');
+    // Editing the code takes the refusal away.
+    fireEvent.changeText(codeField(), 'ABCD-123');
+    expect(screen.queryByText('Código expirado.')).toBeNull();
 
     backAction();
     expect(sheetOpen()).toBe(false);

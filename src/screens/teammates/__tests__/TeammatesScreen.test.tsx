@@ -50,6 +50,12 @@ function renderTeammates(state: Partial<SessionState> = {}, deps: SessionStoreDe
   return session;
 }
 
+/** Presses a button and lets the work it started end. */
+async function pressAndSettle(name: string) {
+  fireEvent.press(screen.getByRole('button', { name }));
+  await settle();
+}
+
 async function settle() {
   await act(async () => {});
 }
@@ -75,7 +81,10 @@ describe('header and the cached lists', () => {
     renderTeammates({
       teammates: [ANA],
       routines: [{ id: 'r1', name: 'Backup', interval: '1h', status: 'ativo' }],
-      channels: [{ id: 'c1', name: 'geral', memberIds: [], openTasksCount: 3, topic: 'Tudo' }],
+      channels: [
+        { id: 'c1', name: 'geral', memberIds: [], openTasksCount: 3, topic: 'Tudo' },
+        { id: 'c2', name: 'qa', memberIds: [], openTasksCount: 1 },
+      ],
     });
     expect(screen.getByText('Equipa & Canais')).toBeTruthy();
     expect(screen.getByText('Modo offline (cache cifrada AES-GCM)')).toBeTruthy();
@@ -87,6 +96,7 @@ describe('header and the cached lists', () => {
     segment('Canais');
     expect(screen.getByText('#geral')).toBeTruthy();
     expect(screen.getByText('3 tarefas')).toBeTruthy();
+    expect(screen.getByText('1 tarefa')).toBeTruthy();
     expect(screen.getByText('Tudo')).toBeTruthy();
   });
 
@@ -219,12 +229,13 @@ describe('workspace files', () => {
     expect(screen.getByText('📁 src')).toBeTruthy();
     expect(screen.getByText('Pasta')).toBeTruthy();
     expect(screen.getByText('📄 README.md')).toBeTruthy();
-    expect(screen.getByText('1 KB')).toBeTruthy();
+    // Under 1 KB a size is shown in bytes, not rounded up to "1 KB".
+    expect(screen.getByText('100 bytes')).toBeTruthy();
     expect(screen.getByText('3 KB')).toBeTruthy();
     // A row has no label of its own: its name is all it shows, the kind or size included.
     for (const [name, detail] of [
       ['📁 src', 'Pasta'],
-      ['📄 README.md', '1 KB'],
+      ['📄 README.md', '100 bytes'],
       ['📄 logo.png', '3 KB'],
     ] as const) {
       const row = screen.getByRole('button', { name });
@@ -239,7 +250,7 @@ describe('workspace files', () => {
     segment('Ficheiros');
     await settle();
     expect(screen.getByText('Pasta vazia neste workspace.')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Guardar no Workspace' }));
+    await pressAndSettle('Guardar no Workspace');
     expect(dialogs).toHaveBeenCalledWith('Workspace', 'Seleciona primeiro um Teammate.');
   });
 
@@ -316,6 +327,61 @@ describe('workspace files', () => {
     fireEvent.press(screen.getByRole('button', { name: '📄 logo.png' }));
     await settle();
     expect(screen.getByText('2560 bytes')).toBeTruthy();
+    expect(screen.getByText('[Ficheiro binário / base64]')).toBeTruthy();
+  });
+
+  const PNG_1X1 =
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  const GIF = btoa('GIF89a\x01\x00\x01\x00');
+  const WEBP = btoa('RIFF\x1a\x00\x00\x00WEBPVP8L');
+  const JPEG = btoa('\xff\xd8\xff\xe0\x00\x10JFIF');
+  it.each([
+    ['a PNG', PNG_1X1, 70, 'data:image/png;base64,'],
+    ['a GIF', GIF, 10, 'data:image/gif;base64,'],
+    ['a WebP', WEBP, 20, 'data:image/webp;base64,'],
+    ['a JPEG', JPEG, 10, 'data:image/jpeg;base64,'],
+    ['a PDF named like an image', btoa('%PDF-1.7 whatever'), 17, undefined],
+    ['an SVG', btoa('<svg xmlns="http://www.w3.org/2000/svg"/>'), 40, undefined],
+    ['a PNG too large to draw', PNG_1X1, 3 * 1024 * 1024, undefined],
+  ])(
+    'previews %s as a picture only when it is one and small enough',
+    async (_case, data, size, uri) => {
+      const session = renderTeammates({ teammates: [ANA] });
+      connectHost(session, {
+        list_files: () => ({ entries: ROOT }),
+        read_file: () => ({ relativePath: 'logo.png', dataBase64: data, sizeBytes: size }),
+      });
+      segment('Ficheiros');
+      await settle();
+      fireEvent.press(screen.getByRole('button', { name: '📄 logo.png' }));
+      await settle();
+      const picture = screen.queryByRole('image', { name: 'logo.png' });
+      if (uri === undefined) {
+        expect(picture).toBeNull();
+        expect(screen.getByText('[Ficheiro binário / base64]')).toBeTruthy();
+      } else {
+        expect(picture?.props.source).toEqual({ uri: `${uri}${data}` });
+        expect(screen.queryByText('[Ficheiro binário / base64]')).toBeNull();
+      }
+    },
+  );
+
+  it('falls back to the binary placeholder when the picture cannot be decoded', async () => {
+    const session = renderTeammates({ teammates: [ANA] });
+    connectHost(session, {
+      list_files: () => ({ entries: ROOT }),
+      read_file: () => ({
+        relativePath: 'logo.png',
+        dataBase64: btoa('\x89PNG\r\n\x1a\ncut'),
+        sizeBytes: 11,
+      }),
+    });
+    segment('Ficheiros');
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: '📄 logo.png' }));
+    await settle();
+    fireEvent(screen.getByRole('image', { name: 'logo.png' }), 'error');
+    expect(screen.queryByRole('image', { name: 'logo.png' })).toBeNull();
     expect(screen.getByText('[Ficheiro binário / base64]')).toBeTruthy();
   });
 
@@ -414,8 +480,9 @@ describe('workspace files', () => {
       relativePath: path,
       content: '  texto\n',
     });
+    // One listing to check the name is free, one to show the folder after the write.
     expect(host.calls.filter((call) => call.method === 'list_files')).toHaveLength(
-      listingsBefore + 1,
+      listingsBefore + 2,
     );
     expect(screen.getByPlaceholderText('Conteúdo do ficheiro...').props.value).toBe('');
     expect(screen.getByPlaceholderText('ex: nota-rapida.md').props.value).toBe(name);
@@ -432,11 +499,60 @@ describe('workspace files', () => {
     await settle();
     fireEvent.changeText(screen.getByPlaceholderText('ex: nota-rapida.md'), name);
     fireEvent.changeText(screen.getByPlaceholderText('Conteúdo do ficheiro...'), content);
-    fireEvent.press(screen.getByRole('button', { name: 'Guardar no Workspace' }));
+    await pressAndSettle('Guardar no Workspace');
     expect(dialogs).toHaveBeenCalledWith(
       'Nota rápida',
       'Indica o nome do ficheiro e o conteúdo a guardar.',
     );
+  });
+
+  it.each([
+    ['Cancelar', 0],
+    ['Substituir', 1],
+  ] as const)(
+    'asks before writing over a name the folder holds; %s writes it %d times',
+    async (answer, writes) => {
+      const session = renderTeammates({ teammates: [ANA] });
+      const host = connectHost(session, {
+        list_files: () => ({
+          entries: [{ name: 'README.md', relativePath: 'README.md', kind: 'file', sizeBytes: 9 }],
+        }),
+        write_file: (params) => ({ relativePath: params.relativePath, sizeBytes: 5 }),
+      });
+      segment('Ficheiros');
+      await settle();
+      fireEvent.changeText(screen.getByPlaceholderText('ex: nota-rapida.md'), 'README.md');
+      fireEvent.changeText(screen.getByPlaceholderText('Conteúdo do ficheiro...'), 'novo');
+      fireEvent.press(screen.getByRole('button', { name: 'Guardar no Workspace' }));
+      await settle();
+      const asked = dialogs.mock.calls.find(([title]) => title === 'Substituir README.md?');
+      expect(asked?.[2]?.map((button) => button.text)).toEqual(['Cancelar', 'Substituir']);
+      expect(host.calls.some((call) => call.method === 'write_file')).toBe(false);
+      await act(async () => asked?.[2]?.find((button) => button.text === answer)?.onPress?.());
+      await settle();
+      expect(host.calls.filter((call) => call.method === 'write_file')).toHaveLength(writes);
+      expect(screen.getByPlaceholderText('Conteúdo do ficheiro...').props.value).toBe(
+        writes === 0 ? 'novo' : '',
+      );
+    },
+  );
+
+  it('saves a note once for two presses inside one frame', async () => {
+    const session = renderTeammates({ teammates: [ANA] });
+    const host = connectHost(session, {
+      list_files: () => ({ entries: [] }),
+      write_file: (params) => ({ relativePath: params.relativePath, sizeBytes: 5 }),
+    });
+    segment('Ficheiros');
+    await settle();
+    fireEvent.changeText(screen.getByPlaceholderText('Conteúdo do ficheiro...'), 'texto');
+    const save = screen.getByRole('button', { name: 'Guardar no Workspace' });
+    act(() => {
+      fireEvent.press(save);
+      fireEvent.press(save);
+    });
+    await settle();
+    expect(host.calls.filter((call) => call.method === 'write_file')).toHaveLength(1);
   });
 
   it('keeps the note when the write fails and disables the button while saving', async () => {
@@ -480,16 +596,31 @@ describe('creation dialog', () => {
   it.each([
     ['', 'QA'],
     ['Auditor', '  '],
-  ])('refuses the name %j with role %j', (name, role) => {
+  ])('refuses the name %j with role %j', async (name, role) => {
     renderTeammates();
     open();
     fireEvent.changeText(screen.getByPlaceholderText('Nome (ex: Auditor QA)'), name);
     fireEvent.changeText(screen.getByPlaceholderText('Função / Role'), role);
-    fireEvent.press(screen.getByRole('button', { name: 'Criar Teammate' }));
+    await pressAndSettle('Criar Teammate');
     expect(dialogs).toHaveBeenCalledWith(
       'Campos em falta',
       'Indica pelo menos nome e função do Teammate.',
     );
+  });
+
+  it('creates one teammate for two presses inside one frame', async () => {
+    const session = renderTeammates();
+    const host = connectHost(session, { create_teammate: () => ({}) });
+    open();
+    fireEvent.changeText(screen.getByPlaceholderText('Nome (ex: Auditor QA)'), 'Auditor QA');
+    fireEvent.changeText(screen.getByPlaceholderText('Função / Role'), 'Testes');
+    const create = screen.getByRole('button', { name: 'Criar Teammate' });
+    act(() => {
+      fireEvent.press(create);
+      fireEvent.press(create);
+    });
+    await settle();
+    expect(host.calls.filter((call) => call.method === 'create_teammate')).toHaveLength(1);
   });
 
   it('creates through the store, closes, empties the fields and keeps glyph and colour', async () => {
@@ -498,14 +629,16 @@ describe('creation dialog', () => {
     open();
     expect(getDialog('Novo Teammate Persistente')).toBeTruthy();
     expect(screen.getByRole('button', { name: '♈' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'violet' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Violeta' })).toBeSelected();
+    // Colours are swatches named in Portuguese, not the scheme names as text.
+    expect(screen.queryByText('violet')).toBeNull();
     expect(screen.getByRole('image', { name: 'Novo' })).toBeTruthy();
 
     fireEvent.changeText(screen.getByPlaceholderText('Nome (ex: Auditor QA)'), 'Auditor QA');
     fireEvent.changeText(screen.getByPlaceholderText('Função / Role'), 'Testes');
     fireEvent.changeText(screen.getByPlaceholderText('Instruções persistentes'), 'Sê rigoroso');
     fireEvent.press(screen.getByRole('button', { name: '♏' }));
-    fireEvent.press(screen.getByRole('button', { name: 'emerald' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Esmeralda' }));
     expect(screen.getByRole('image', { name: 'Auditor QA' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Criar Teammate' }));
     await settle();
@@ -532,7 +665,7 @@ describe('creation dialog', () => {
     expect(screen.getByPlaceholderText('Função / Role').props.value).toBe('');
     expect(screen.getByPlaceholderText('Instruções persistentes').props.value).toBe('');
     expect(screen.getByRole('button', { name: '♏' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'emerald' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Esmeralda' })).toBeSelected();
   });
 
   it('keeps the dialog and its fields on a failure, and on "Cancelar"', async () => {

@@ -100,6 +100,7 @@ export interface TestSessionOptions {
   pins?: PinnedHostRecord[];
   /** Start-up waits for this before it opens the vault. */
   startGate?: Promise<void>;
+  noticePresenter?: SessionStoreDependencies['noticePresenter'];
 }
 
 export const TEST_USER: User = { id: 7, name: 'Ana Silva', email: 'ana@varsen.test' };
@@ -120,6 +121,7 @@ export function testSession(options: TestSessionOptions = {}) {
     apiBaseUrl: 'http://127.0.0.1:9/api/v1',
     fetchImpl: cloud.transport,
     createWebSocket: () => silentSocket(),
+    noticePresenter: options.noticePresenter,
     createVaultDriver: async () => {
       await seeded;
       await options.startGate;
