@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import type { Devkit } from '../devkit';
 import { serveTestBuild } from '../e2e/support/app';
@@ -64,9 +64,27 @@ function sizeOf(file: string, root: string): SizedFile {
 
 const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
 
+// Notes, in the page's own clock (from the start of navigation), when the login form is there:
+// the e-mail field and the "Iniciar Sessão" text. The test process's view adds its own round
+// trips to the browser, which weigh far more on a load of 100 ms than on one of 1 s.
+const LOGIN_PROBE = `(() => {
+  window.__loginAt = 0;
+  new MutationObserver((records, observer) => {
+    if (!document.body || !document.querySelector('input[placeholder="E-mail"]')) return;
+    if (!document.body.textContent.includes('Iniciar Sessão')) return;
+    window.__loginAt = performance.now();
+    observer.disconnect();
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})()`;
+
+async function loginSeenAt(page: Page): Promise<number> {
+  return (await page.evaluate('window.__loginAt')) as number;
+}
+
 /** A fresh context's page with its CPU slowed `rate` times before anything loads. */
 async function throttledPage(browser: Browser, rate: number) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  await context.addInitScript(LOGIN_PROBE);
   const page = await context.newPage();
   if (rate !== 1) {
     const cdp = await context.newCDPSession(page);
@@ -79,6 +97,9 @@ interface LoadTimes {
   toLogin: number[];
   toHosts: number[];
   toForm: number[];
+  /** The same loads in the page's clock: navigation start → the form in the DOM. */
+  loginInPage: number[];
+  formInPage: number[];
 }
 
 /** Loads of the app's login and of the plain HTML form, in turn, each in a fresh context. */
@@ -89,7 +110,13 @@ async function timeLoads(
   devkit: Devkit,
   rate: number,
 ): Promise<LoadTimes> {
-  const times: LoadTimes = { toLogin: [], toHosts: [], toForm: [] };
+  const times: LoadTimes = {
+    toLogin: [],
+    toHosts: [],
+    toForm: [],
+    loginInPage: [],
+    formInPage: [],
+  };
   for (let load = 0; load < WARMUP_LOADS + LOADS; load += 1) {
     const form = await throttledPage(browser, rate);
     const formStarted = performance.now();
@@ -99,6 +126,7 @@ async function timeLoads(
       .waitFor({ state: 'visible', timeout: 30_000 });
     await form.page.getByPlaceholder('E-mail', { exact: true }).waitFor({ state: 'visible' });
     const formReady = performance.now();
+    const formSeen = await loginSeenAt(form.page);
     await form.context.close();
 
     const { context, page } = await throttledPage(browser, rate);
@@ -109,6 +137,7 @@ async function timeLoads(
     const email = page.getByPlaceholder('E-mail', { exact: true });
     await email.waitFor({ state: 'visible' });
     const interactive = performance.now();
+    const loginSeen = await loginSeenAt(page);
     await email.fill(devkit.demo.email);
     await page.getByPlaceholder('Palavra-passe', { exact: true }).fill(devkit.demo.password);
     const pressed = performance.now();
@@ -122,6 +151,8 @@ async function timeLoads(
     times.toForm.push(formReady - formStarted);
     times.toLogin.push(interactive - navigated);
     times.toHosts.push(onHosts - pressed);
+    times.formInPage.push(formSeen);
+    times.loginInPage.push(loginSeen);
   }
   return times;
 }
@@ -184,29 +215,45 @@ export async function runWebBench(): Promise<BenchReport> {
     const login = summarize(load.toLogin);
     const form = summarize(load.toForm);
     const hosts = summarize(load.toHosts);
+    const loginInPage = summarize(load.loginInPage);
+    const formInPage = summarize(load.formInPage);
     loadRows.push(
       [`navigation → interactive login screen, ${rate}× CPU`, '', '', login.median, login.p95],
       [`plain HTML login form (floor), ${rate}× CPU`, '', '', form.median, form.p95],
+      [
+        `the same in the page's clock: app login form in the DOM, ${rate}× CPU`,
+        '',
+        '',
+        loginInPage.median,
+        loginInPage.p95,
+      ],
+      [
+        `the same in the page's clock: plain form in the DOM, ${rate}× CPU`,
+        '',
+        '',
+        formInPage.median,
+        formInPage.p95,
+      ],
       [`"Iniciar Sessão" → hosts screen, ${rate}× CPU`, '', '', hosts.median, hosts.p95],
     );
-    const ratio = ratioOf(
-      `cold load to a usable login / plain HTML form, ${rate}×`,
-      load.toLogin,
-      load.toForm,
-      '',
-    );
-    loadRatios.push({
-      name: ratio.name,
-      value: ratio.value,
-      meaning: `the goal is ≤ 2.5; loads in turn, rounds' ratios from ${ratio.spread.min.toFixed(2)} to ${ratio.spread.max.toFixed(2)}`,
-    });
+    for (const [name, app, plain] of [
+      ['cold load to a usable login / plain HTML form', load.toLogin, load.toForm],
+      ["the same in the page's clock", load.loginInPage, load.formInPage],
+    ] as const) {
+      const ratio = ratioOf(`${name}, ${rate}×`, app, plain, '');
+      loadRatios.push({
+        name: ratio.name,
+        value: ratio.value,
+        meaning: `the goal is ≤ 2.5; loads in turn, rounds' ratios from ${ratio.spread.min.toFixed(2)} to ${ratio.spread.max.toFixed(2)}`,
+      });
+    }
   }
 
   const sum = (files: SizedFile[], key: 'raw' | 'gzip') =>
     files.reduce((total, file) => total + file[key], 0);
   return {
     title: 'Web build',
-    method: `The export that the browser tier tests (\`npm run web:export\`, production mode): the JavaScript under \`_expo/static/js/web\` and the WebAssembly QR reader, raw and gzipped with Node's zlib at its default level. Times in headless Chromium (Debian) on loopback against the devkit, each load in a fresh browser context (no storage, no cache): from \`page.goto\` to a visible "Iniciar Sessão" button and e-mail field, and from the press of "Iniciar Sessão" (demo account) to the hosts screen's title; next to each app load, in turn, a plain HTML page with the same two fields and button, served from loopback (the floor). Medians of ${LOADS} loads of each after ${WARMUP_LOADS} warm-ups, measured from the test process, at 1× and at 4× CPU throttling (\`Emulation.setCPUThrottlingRate\`, set before the navigation). Web routes load on demand, so the build is several files; "loaded before the login screen" lists those a fresh page fetched by then.`,
+    method: `The export that the browser tier tests (\`npm run web:export\`, production mode): the JavaScript under \`_expo/static/js/web\` and the WebAssembly QR reader, raw and gzipped with Node's zlib at its default level. Times in headless Chromium (Debian) on loopback against the devkit, each load in a fresh browser context (no storage, no cache): from \`page.goto\` to a visible "Iniciar Sessão" button and e-mail field, and from the press of "Iniciar Sessão" (demo account) to the hosts screen's title; next to each app load, in turn, a plain HTML page with the same two fields and button, served from loopback (the floor). Medians of ${LOADS} loads of each after ${WARMUP_LOADS} warm-ups, measured from the test process, at 1× and at 4× CPU throttling (\`Emulation.setCPUThrottlingRate\`, set before the navigation). The page also notes, in its own clock from the start of navigation, when the form is in its DOM (a MutationObserver installed before any script), which leaves out the test process's round trips to the browser. Web routes load on demand, so the build is several files; "loaded before the login screen" lists those a fresh page fetched by then.`,
     columns: ['Figure', 'Raw', 'Gzipped', 'Median ms', 'p95 ms'],
     rows: [
       [

@@ -20,6 +20,14 @@ describe("the host's order check of incoming frames", () => {
       ],
     ],
     [
+      'the edge of the window: 1024 back is refused, 1023 back accepted',
+      [
+        ['relay', 1030, true],
+        ['webrtc', 6, false],
+        ['webrtc', 7, true],
+      ],
+    ],
+    [
       'a path going backwards on its own',
       [
         ['relay', 3, true],

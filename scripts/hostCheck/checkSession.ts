@@ -190,11 +190,18 @@ export class CheckSession {
       timeoutMs,
     );
     if (this.failure() !== undefined) return { ok: false as const, why: this.failure() ?? '' };
-    if (!reached)
+    if (!reached && this.state === 'host-waiting') {
+      return {
+        ok: false as const,
+        why: 'the relay says the host is not connected ("host-waiting")',
+      };
+    }
+    if (!reached) {
       return {
         ok: false as const,
         why: `no ready transport within ${timeoutMs} ms (state ${this.state})`,
       };
+    }
     return { ok: true as const };
   }
 

@@ -89,7 +89,14 @@ const keysAndBinding: Expectation = {
           ),
         ctx.stepMs,
       );
-      if (!ready) return fail(`no "ready" from the relay within ${ctx.stepMs} ms`);
+      if (!ready) {
+        const waiting = session.received.some((message) => message.type === 'host-waiting');
+        return fail(
+          waiting
+            ? 'the relay says the host is not connected ("host-waiting")'
+            : `no "ready" from the relay within ${ctx.stepMs} ms`,
+        );
+      }
       const hello = session.sent.find((message) => message.type === 'hello');
       const clientPublicKey = String(hello?.clientPublicKey ?? '');
       const agreement = ready.hostPublicKey ?? ready.peerPublicKey;

@@ -1,5 +1,7 @@
 import { Tabs } from 'expo-router';
-import type { ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
+
+import { preloadChatScreen } from '../screens/chat/LazyChatScreen';
 
 import {
   AccountShieldIcon,
@@ -18,6 +20,10 @@ const TABS: readonly { name: string; title: string; Icon: ComponentType<IconProp
 ];
 
 export default function TabsLayout() {
+  // Signed in: the chat's code loads in the background, so that it is there at the first tap.
+  useEffect(() => {
+    preloadChatScreen().catch(() => undefined);
+  }, []);
   return (
     <Tabs
       screenOptions={{

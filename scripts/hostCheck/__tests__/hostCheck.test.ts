@@ -87,6 +87,17 @@ describe('npm run host-check', () => {
     }
   });
 
+  it('fails every line, saying why, for a registered host that never joined the relay', async () => {
+    const absent = devkit.seed.registerHost({ name: 'Ausente' });
+    const report = await runHostCheck({
+      devkitOrigin: devkit.origin,
+      hostUuid: absent.hostUuid,
+      stepMs: 500,
+    });
+    expect(report).toMatchObject({ passed: 0, failed: 7 });
+    for (const result of report.results) expect(result.seen).toContain('"host-waiting"');
+  });
+
   it('says the built-in host is missing when the devkit runs without one and no host is named', async () => {
     await expect(runHostCheck({ devkitOrigin: devkit.origin })).rejects.toThrow('--host');
   });

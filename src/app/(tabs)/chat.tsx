@@ -1,1 +1,1 @@
-export { default } from '../../screens/chat/ChatScreen';
+export { default } from '../../screens/chat/LazyChatScreen';

@@ -76,6 +76,27 @@ describe('push registration and sealed notifications', () => {
       expect(store.getSnapshot().hosts).toHaveLength(1);
     });
 
+    it('registers nothing and keeps no key when the store ends while the prompt is open', async () => {
+      phone.push.status = 'undetermined';
+      let answer = () => {};
+      phone.push.promptGate = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      const account = await devkit.seed.createAccount({ password: PASSWORD });
+      const store = await phone.boot();
+      const signingIn = store.getSnapshot().signInWithEmail(account.user.email, PASSWORD);
+      await until(() => phone.push.promptsShown === 1, 'the permission prompt');
+
+      store.destroy();
+      answer();
+      await signingIn;
+
+      expect(phone.push.tokenRequests).toBe(0);
+      expect(registrationBodies()).toEqual([]);
+      expect(await phone.vault('varsen.crypto.push_private_key')).toBeUndefined();
+      expect(await phone.vault('varsen.crypto.push_public_key')).toBeUndefined();
+    });
+
     it('sends the full body, and two sign-ins register one device UUID with two seal keys', async () => {
       const { store, email } = await signedIn();
       await store.getSnapshot().signInWithEmail(email, PASSWORD);

@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 
 import {
   EncryptedOfflineCache,
@@ -117,6 +117,33 @@ describe('SQLite cache storage', () => {
 });
 
 describe('IndexedDB cache storage', () => {
+  it.each([
+    ['a write', (driver: CacheStorageDriver) => driver.setItem('k', 'novo')],
+    ['a removal', (driver: CacheStorageDriver) => driver.removeItem('k')],
+  ])('fails %s whose transaction aborts after its request succeeded', async (_case, write) => {
+    const driver = await IndexedDbCacheStorageDriver.open(new IDBFactory(), 'varsen-test');
+    await driver.setItem('k', 'antigo');
+    // The request succeeds; the commit then fails, as when the disk is full or the tab closes.
+    const abortAfterSuccess = (method: 'put' | 'delete') => {
+      const original = IDBObjectStore.prototype[method] as (...args: unknown[]) => IDBRequest;
+      return jest.spyOn(IDBObjectStore.prototype, method).mockImplementationOnce(function (
+        this: IDBObjectStore,
+        ...args: unknown[]
+      ) {
+        const request = original.apply(this, args);
+        request.addEventListener('success', () => this.transaction.abort());
+        return request;
+      } as never);
+    };
+    const spies = [abortAfterSuccess('put'), abortAfterSuccess('delete')];
+    try {
+      await expect(write(driver)).rejects.toBeDefined();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    await expect(driver.getItem('k')).resolves.toBe('antigo');
+  });
+
   it('lets its connection go when the database is deleted, and opens a new one after', async () => {
     const factory = new IDBFactory();
     const driver = await IndexedDbCacheStorageDriver.open(factory, 'varsen-test');

@@ -42,6 +42,31 @@ describe('browser dialogs', () => {
     expect(screen.queryByText('Depois')).toBeNull();
   });
 
+  it('closes a dialog whose handler throws, and shows the next one', () => {
+    render(<DialogHost />);
+    act(() => {
+      showDialog('Falha', 'O pedido falhou.', [
+        {
+          text: 'Repetir',
+          onPress: () => {
+            throw new Error('handler failed');
+          },
+        },
+      ]);
+      showDialog('Seguinte', 'Outra mensagem.');
+    });
+    // The error is the handler's own and goes on to whoever reports errors; the queue moves on.
+    expect(() => fireEvent.press(screen.getByRole('button', { name: 'Repetir' }))).toThrow(
+      'handler failed',
+    );
+    // The press's own render was cut short by the error; the next one shows the queue as it is.
+    act(() => {});
+    expect(screen.queryByText('O pedido falhou.')).toBeNull();
+    expect(screen.getByText('Outra mensagem.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByText('Outra mensagem.')).toBeNull();
+  });
+
   it.each([
     [
       'presses the cancel button',

@@ -147,6 +147,20 @@ describe('NavigationGuard redirects', () => {
     expect(view.getPathname()).toBe(expected);
   });
 
+  it('shows the tabs Hosts, Equipa, Chat and Conta, in that order', async () => {
+    const { dependencies } = testSession({ signedIn: TEST_USER });
+    renderApp(dependencies, new TestLinks(), '/hosts');
+    await screen.findByText('Ecrã dos hosts');
+    // Each tab is named by its label and its place in the bar, as a screen reader reads it.
+    const tabs = screen.getAllByLabelText(/, tab, \d of \d$/);
+    expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual([
+      'Hosts, tab, 1 of 4',
+      'Equipa, tab, 2 of 4',
+      'Chat, tab, 3 of 4',
+      'Conta, tab, 4 of 4',
+    ]);
+  });
+
   it('shows the splash until the store is ready, and the login screen after a sign-out', async () => {
     const gate = deferred<void>();
     const { dependencies } = testSession({ signedIn: TEST_USER, startGate: gate.promise });

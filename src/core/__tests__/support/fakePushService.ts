@@ -10,6 +10,8 @@ export class FakePushService implements PushService {
   token: unknown = 'fcm-device-token-1';
   /** While set, the token request waits for it. */
   tokenGate: Promise<void> | undefined;
+  /** While set, the system prompt stays open until it settles. */
+  promptGate: Promise<void> | undefined;
   private readonly listeners = new Set<(data: PushNotificationData) => Promise<void>>();
 
   get subscriberCount(): number {
@@ -22,6 +24,7 @@ export class FakePushService implements PushService {
 
   async requestPermission() {
     this.promptsShown += 1;
+    await this.promptGate;
     this.status = this.promptAnswer;
     return this.status;
   }

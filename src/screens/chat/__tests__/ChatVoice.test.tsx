@@ -84,6 +84,23 @@ describe('voice dictation', () => {
     expect(composer().props.value).toBe('olá');
   });
 
+  it('starts nothing while a recording is being transcribed, even for a tap the button took', async () => {
+    const { session, UNSAFE_getByProps } = renderChat();
+    const answer = deferred<VoiceResult>();
+    session.override({ transcribeOrUploadVoice: jest.fn(() => answer.promise) });
+    await press();
+    await press();
+    expect(recorder().calls).toEqual(['permission', 'prepare', 'record', 'stop']);
+
+    // A second tap that reached the button before it was disabled: the handler itself holds.
+    const button = UNSAFE_getByProps({ accessibilityLabel: 'Ditado de voz' });
+    await act(async () => button.props.onPress());
+    expect(recorder().calls).toEqual(['permission', 'prepare', 'record', 'stop']);
+
+    await act(async () => answer.resolve({ mode: 'transcribed', text: 'olá', sizeBytes: 3 }));
+    expect(composer().props.value).toBe('olá');
+  });
+
   it.each([
     [300, 1],
     [1536, 2],

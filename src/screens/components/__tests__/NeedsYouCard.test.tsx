@@ -143,4 +143,26 @@ describe('NeedsYouCard', () => {
   ] as const)('folds a %s request (answer waiting: %s) to %j', (status, answerWaiting, short) => {
     expect(approvalOutcome({ ...BASE, status, answerWaiting }).short).toBe(short);
   });
+
+  it.each([
+    ['approve twice', ['Autorizar com Biometria', 'Autorizar com Biometria'], 'approve'],
+    ['refuse, then approve', ['Recusar', 'Autorizar com Biometria'], 'reject'],
+  ] as const)(
+    'hands one decision over for two presses in one frame (%s), before the buttons are disabled',
+    async (_case, buttons, decision) => {
+      const answer = deferred();
+      const onResolve = jest.fn(() => answer.promise);
+      render(<NeedsYouCard approval={BASE} onResolve={onResolve} />);
+      const [first, second] = buttons.map((name) => screen.getByRole('button', { name }));
+
+      // Both presses land before React re-renders, while both buttons are still enabled.
+      act(() => {
+        fireEvent.press(first!);
+        fireEvent.press(second!);
+      });
+      expect(onResolve).toHaveBeenCalledTimes(1);
+      expect(onResolve).toHaveBeenCalledWith(BASE, decision);
+      await act(async () => answer.resolve());
+    },
+  );
 });

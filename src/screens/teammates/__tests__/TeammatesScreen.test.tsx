@@ -537,6 +537,29 @@ describe('workspace files', () => {
     },
   );
 
+  it('keeps "Guardar no Workspace" busy until the folder, listed again after the write, arrives', async () => {
+    const session = renderTeammates({ teammates: [ANA] });
+    let listingAfterWrite: ReturnType<typeof deferred<{ entries: WorkspaceEntry[] }>> | undefined;
+    connectHost(session, {
+      list_files: () => listingAfterWrite?.promise ?? { entries: [] },
+      write_file: (params) => {
+        listingAfterWrite = deferred();
+        return { relativePath: params.relativePath, sizeBytes: 5 };
+      },
+    });
+    segment('Ficheiros');
+    await settle();
+    fireEvent.changeText(screen.getByPlaceholderText('Conteúdo do ficheiro...'), 'texto');
+    await pressAndSettle('Guardar no Workspace');
+    expect(listingAfterWrite).toBeDefined();
+    expect(screen.getByRole('button', { name: 'Guardar no Workspace' })).toBeDisabled();
+
+    const written = { name: 'nota-rapida.md', relativePath: 'nota-rapida.md', kind: 'file' };
+    await act(async () => listingAfterWrite?.resolve({ entries: [{ ...written, sizeBytes: 5 }] }));
+    expect(screen.getByRole('button', { name: 'Guardar no Workspace' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: /nota-rapida\.md/ })).toBeTruthy();
+  });
+
   it('saves a note once for two presses inside one frame', async () => {
     const session = renderTeammates({ teammates: [ANA] });
     const host = connectHost(session, {
