@@ -1,4 +1,4 @@
-// A highlighted tree (hast, as lowlight makes it) turned into lines of coloured runs, with the
+// A highlighted token tree (as highlight.js builds it) turned into lines of coloured runs, with the
 // colours taken from the palette by the kind of each token.
 import type { VarsenColorName } from '../../../shell/theme';
 
@@ -9,20 +9,8 @@ export interface CodeRun {
 
 export type CodeLine = CodeRun[];
 
-interface HastText {
-  type: 'text';
-  value: string;
-}
-interface HastElement {
-  type: 'element';
-  properties?: { className?: unknown };
-  children: HastNode[];
-}
-interface HastRoot {
-  type: 'root';
-  children: HastNode[];
-}
-type HastNode = HastText | HastElement | HastRoot | { type: string };
+/** A node of highlight.js's token tree: text, or a scope holding more nodes. */
+export type TokenNode = string | { scope?: string; language?: string; children: TokenNode[] };
 
 const SCOPE_COLORS: readonly [string, VarsenColorName][] = [
   ['comment', 'textMuted'],
@@ -49,21 +37,14 @@ const SCOPE_COLORS: readonly [string, VarsenColorName][] = [
   ['punctuation', 'textSecondary'],
 ];
 
-function colorOf(className: unknown, inherited: VarsenColorName): VarsenColorName {
-  if (!Array.isArray(className)) return inherited;
-  for (const name of className) {
-    if (typeof name !== 'string' || !name.startsWith('hljs-')) continue;
-    const scope = name.slice(5);
-    const found = SCOPE_COLORS.find(
-      ([prefix]) => scope === prefix || scope.startsWith(`${prefix}.`),
-    );
-    if (found) return found[1];
-  }
-  return inherited;
+function colorOf(scope: string | undefined, inherited: VarsenColorName): VarsenColorName {
+  if (scope === undefined) return inherited;
+  const found = SCOPE_COLORS.find(([prefix]) => scope === prefix || scope.startsWith(`${prefix}.`));
+  return found ? found[1] : inherited;
 }
 
 /** The tree's text cut at line breaks, each line a list of runs; neighbouring runs of one colour merge. */
-export function treeToLines(tree: HastRoot): CodeLine[] {
+export function treeToLines(tree: TokenNode): CodeLine[] {
   const lines: CodeLine[] = [[]];
   const push = (text: string, color: VarsenColorName) => {
     const parts = text.split('\n');
@@ -76,18 +57,14 @@ export function treeToLines(tree: HastRoot): CodeLine[] {
       else line.push({ text: part, color });
     });
   };
-  const visit = (node: HastNode, color: VarsenColorName) => {
-    if (node.type === 'text') push((node as HastText).value, color);
-    else if (node.type === 'element') {
-      const element = node as HastElement;
-      const own = colorOf(element.properties?.className, color);
-      for (const child of element.children) visit(child, own);
-    } else if (node.type === 'root') {
-      for (const child of (node as HastRoot).children) visit(child, color);
+  const visit = (node: TokenNode, color: VarsenColorName) => {
+    if (typeof node === 'string') {
+      push(node, color);
+      return;
     }
+    const own = colorOf(node.scope, color);
+    for (const child of node.children) visit(child, own);
   };
   visit(tree, 'textPrimary');
   return lines;
 }
-
-export type { HastRoot };

@@ -1,5 +1,5 @@
 // On Android the highlighter is part of the bytecode bundle and ready at once.
-import { highlightCode } from './lowlightHighlighter';
+import { highlightCode } from './codeHighlighter';
 import type { CodeHighlighter } from './highlighterTypes';
 
 export type { CodeHighlighter } from './highlighterTypes';

@@ -12,7 +12,7 @@ export function readyHighlighter(): CodeHighlighter | null {
 }
 
 export function loadHighlighter(): Promise<CodeHighlighter> {
-  loading ??= import('./lowlightHighlighter').then((module) => {
+  loading ??= import('./codeHighlighter').then((module) => {
     ready = module.highlightCode;
     return ready;
   });
