@@ -2,6 +2,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RemoteHost } from '../../api';
+import { visibleText } from '../../core';
 import { extractQrToken, type PairingClaim } from '../../parsing';
 import { showDialog } from '../../platform/dialogs';
 import { failureMessage } from '../../shell/failureMessage';
@@ -90,7 +91,7 @@ export default function HostsScreen() {
     (host: RemoteHost) => {
       showDialog(
         'Revogar computador',
-        `Queres remover "${host.name}" da tua lista de dispositivos autorizados?`,
+        `Queres remover "${visibleText(host.name)}" da tua lista de dispositivos autorizados?`,
         [
           { text: 'Cancelar', style: 'cancel' },
           {
