@@ -47,7 +47,7 @@ const JobCard = memo(function JobCard({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Cancelar"
-            accessibilityState={{ disabled: cancelling, busy: cancelling }}
+            aria-busy={cancelling}
             disabled={cancelling}
             onPress={() => onCancelJob(job.id)}
             style={styles.cancel}
