@@ -7,8 +7,10 @@ import {
   button,
   connectToHost,
   expectHostsScreen,
+  hostCard,
   openApp,
   openTab,
+  signalState,
   signInToHosts,
   waitGone,
   waitVisible,
@@ -28,6 +30,15 @@ const tier = prepareTier();
 const FROM_FIRST = 'Escrito no primeiro separador, sem host';
 const FROM_SECOND = 'Escrito no segundo separador, sem host';
 const ELSEWHERE = 'A Varsen está aberta noutro separador.';
+
+/** On the hosts tab, connected in `state`: by the chat's own attempt after the start, or by hand. */
+async function connectedOnHostsTab(page: Page, hostName: string, state: string) {
+  await openTab(page, 'Hosts');
+  await waitVisible(hostCard(page, hostName), 'the host card');
+  const connect = hostCard(page, hostName).getByRole('button', { name: 'Ligar E2EE', exact: true });
+  if (await connect.isVisible()) await connectToHost(page, hostName, state);
+  else await waitVisible(signalState(page, state), `the connection state ${state}`, 20_000);
+}
 
 async function expectElsewhere(page: Page, what: string) {
   await waitVisible(page.getByText(ELSEWHERE, { exact: true }), what);
@@ -64,8 +75,7 @@ describe('two tabs in the browser', () => {
     await waitVisible(second.getByText(FROM_SECOND, { exact: true }), 'the second message');
     expect(await second.getByText('Na Outbox FIFO', { exact: true }).count()).toBe(2);
 
-    await openTab(second, 'Hosts');
-    await connectToHost(second, devkit.host.name, 'host-waiting');
+    await connectedOnHostsTab(second, devkit.host.name, 'host-waiting');
     await devkit.faults.hostRejoin();
     await waitForChatRequest(devkit, FROM_FIRST);
     await waitForChatRequest(devkit, FROM_SECOND);
@@ -75,8 +85,7 @@ describe('two tabs in the browser', () => {
     // And back: the first tab owns again, reads what the second did, and sends nothing twice.
     await button(first, 'Usar aqui').click();
     await expectElsewhere(second, 'the second tab after the hand-back');
-    await openTab(first, 'Hosts');
-    await connectToHost(first, devkit.host.name, 'connected-webrtc');
+    await connectedOnHostsTab(first, devkit.host.name, 'connected-webrtc');
     await openTab(first, 'Chat');
     await waitVisible(first.getByText(FROM_SECOND, { exact: true }), "the second tab's message");
     await waitGone(first.getByText('Na Outbox FIFO', { exact: true }), 'every outbox mark');
