@@ -1,6 +1,9 @@
 // Shared measuring and reporting for the benchmarks. Every figure is a median over several rounds
 // after a warm-up, and every claim is a ratio of two figures taken in the same run, because an
 // absolute time on a shared machine means little on its own.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
 
 export interface Sample {
   /** Median of the rounds, in milliseconds. */
@@ -114,4 +117,31 @@ export function reportToText(report: BenchReport): string {
   for (const ratio of report.ratios) lines.push(`  ${ratio.name}: ${formatNumber(ratio.value)}`);
   for (const note of report.notes ?? []) lines.push(`  ${note}`);
   return lines.join('\n');
+}
+
+/**
+ * Replaces (or appends) one report's section of docs/benchmarks.md, for a run of some benchmarks
+ * only; the section says when and where it was measured, since the document's header names the
+ * last full run.
+ */
+export function writeBenchSection(title: string, markdown: string): string {
+  const target = join(__dirname, '..', 'docs', 'benchmarks.md');
+  let document = '';
+  try {
+    document = readFileSync(target, 'utf8');
+  } catch {
+    document = '# Benchmarks\n';
+  }
+  const machine = `${cpus().length} cores, Node ${process.version}`;
+  const section = `${markdown.trim()}\n\n_This section: a run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${machine}, apart from the full run._\n`;
+  const heading = `## ${title}`;
+  const start = document.indexOf(`\n${heading}\n`);
+  if (start < 0) {
+    document = `${document.trimEnd()}\n\n${section}`;
+  } else {
+    const next = document.indexOf('\n## ', start + heading.length + 2);
+    document = `${document.slice(0, start)}\n${section}${next < 0 ? '' : document.slice(next)}`;
+  }
+  writeFileSync(target, document);
+  return target;
 }

@@ -1,4 +1,5 @@
-// `npm run bench [name…]`: runs the benchmarks, prints their tables and writes docs/benchmarks.md.
+// `npm run bench [name…]`: runs the benchmarks, prints their tables and writes docs/benchmarks.md
+// (all of it after a full run, the named benchmarks' sections after a partial one).
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { runChatFeedBench } from './chatFeed';
 import { runDiffExtractionBench } from './diffExtraction';
 import { runFramePipelineBench } from './framePipeline';
 import { runHermesFramesBench } from './hermesFrames';
-import { reportToMarkdown, reportToText, type BenchReport } from './harness';
+import { reportToMarkdown, reportToText, writeBenchSection, type BenchReport } from './harness';
 import { runNobleProviderBench } from './nobleProvider';
 import { runOutboxBench } from './outbox';
 import { runRoundTripBench } from './roundTrip';
@@ -71,7 +72,10 @@ async function main(): Promise<void> {
     writeFileSync(target, document);
     console.log(`\nWrote ${path.relative(process.cwd(), target)}`);
   } else {
-    console.log('\n(docs/benchmarks.md is written only by a run of every benchmark)');
+    for (const report of reports) writeBenchSection(report.title, reportToMarkdown(report));
+    console.log(
+      `\nReplaced ${reports.length === 1 ? 'its section' : 'their sections'} in docs/benchmarks.md`,
+    );
   }
 }
 

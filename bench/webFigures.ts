@@ -2,7 +2,7 @@
 // Chromium on loopback against the devkit: from navigation to a login screen that takes input,
 // and from pressing "Iniciar Sessão" to the hosts screen. Each load is a fresh browser context
 // (empty storage, nothing cached), so every one is a first visit.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -13,7 +13,7 @@ import { serveTestBuild } from '../e2e/support/app';
 import { launchChromium } from '../e2e/support/browser';
 import { startTestDevkit } from '../e2e/support/testDevkit';
 import { e2eApiBaseUrl, E2E_BUILD_DIR } from '../scripts/e2eBuildSettings';
-import { ensureWebBuild, REPO_ROOT } from '../scripts/webBuild';
+import { ensureWebBuild } from '../scripts/webBuild';
 import { summarize, type BenchReport, type Ratio } from './harness';
 import { FLOOR_FORM_PATH, serveFloor } from './webFloor';
 import { PIECE_DELAY_MS, ratioOf, runWebStreamingRounds } from './webStreaming';
@@ -335,34 +335,13 @@ export async function runWebStreamingBench(): Promise<BenchReport> {
   }
 }
 
-/** Replaces (or appends) a report's section in docs/benchmarks.md. */
-function writeSection(title: string, markdown: string): string {
-  const target = join(REPO_ROOT, 'docs', 'benchmarks.md');
-  let document = '';
-  try {
-    document = readFileSync(target, 'utf8');
-  } catch {
-    document = '# Benchmarks\n';
-  }
-  const heading = `## ${title}`;
-  const start = document.indexOf(`\n${heading}\n`);
-  if (start < 0) {
-    document = `${document.trimEnd()}\n\n${markdown.trim()}\n`;
-  } else {
-    const next = document.indexOf('\n## ', start + heading.length + 2);
-    document = `${document.slice(0, start)}\n${markdown.trim()}\n${next < 0 ? '' : document.slice(next)}`;
-  }
-  writeFileSync(target, document);
-  return target;
-}
-
 if (require.main === module) {
   void (async () => {
-    const { reportToMarkdown, reportToText } = await import('./harness');
+    const { reportToMarkdown, reportToText, writeBenchSection } = await import('./harness');
     for (const run of [runWebBench, runWebStreamingBench]) {
       const report = await run();
       console.log(`${reportToText(report)}\n`);
-      const target = writeSection(report.title, reportToMarkdown(report));
+      const target = writeBenchSection(report.title, reportToMarkdown(report));
       console.log(`Wrote the "${report.title}" section of ${relative(process.cwd(), target)}\n`);
     }
   })().then(

@@ -101,7 +101,11 @@ function ended(item: PendingApproval, now: number): PendingApproval {
   return { ...rest, status: 'ended', settledAt: now };
 }
 
-/** Open requests of the host whose job the queue shows finished no longer wait. */
+/**
+ * Pending requests of the host whose job the queue shows finished no longer wait. A request
+ * already answered keeps its answer: the job may have ended because of it (a refusal cancels it),
+ * and the report of the end can overtake the report that the answer left.
+ */
 export function endApprovalsOfFinishedJobs(
   list: readonly PendingApproval[],
   hostUuid: string,
@@ -112,7 +116,7 @@ export function endApprovalsOfFinishedJobs(
   if (finished.size === 0) return null;
   return changeEach(list, (item) =>
     item.hostUuid === hostUuid &&
-    stillOpen(item) &&
+    item.status === 'pending' &&
     item.jobId !== undefined &&
     finished.has(item.jobId)
       ? ended(item, now)
@@ -120,18 +124,23 @@ export function endApprovalsOfFinishedJobs(
   );
 }
 
-/** Open requests of the host that the host no longer lists as waiting. */
+/**
+ * Pending requests of the host that the host no longer lists as waiting. With `answered`, the
+ * answers still waiting to be sent end too (a host that is gone will never get them); otherwise
+ * they keep their answer, which may be the very reason the host no longer lists them.
+ */
 export function endApprovalsNotWaiting(
   list: readonly PendingApproval[],
   hostUuid: string,
   waitingIds: ReadonlySet<string>,
   now: number,
+  answered = false,
 ): PendingApproval[] | null {
-  return changeEach(list, (item) =>
-    item.hostUuid === hostUuid && stillOpen(item) && !waitingIds.has(item.approvalId)
-      ? ended(item, now)
-      : undefined,
-  );
+  return changeEach(list, (item) => {
+    if (item.hostUuid !== hostUuid || waitingIds.has(item.approvalId)) return undefined;
+    const open = item.status === 'pending' || (answered && item.answerWaiting === true);
+    return open ? ended(item, now) : undefined;
+  });
 }
 
 /** Answers whose outbox items have left are no longer waiting. */

@@ -68,7 +68,7 @@ function forgetGoneHost(ctx: StoreContext, hostUuid: string): void {
   ctx.update((state) => ({
     hosts: state.hosts.filter((host) => host.host_uuid !== hostUuid),
     pendingApprovals:
-      endApprovalsNotWaiting(state.pendingApprovals, hostUuid, new Set(), now) ??
+      endApprovalsNotWaiting(state.pendingApprovals, hostUuid, new Set(), now, true) ??
       state.pendingApprovals,
   }));
   cacheApprovalsOf(ctx, hostUuid);

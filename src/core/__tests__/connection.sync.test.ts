@@ -101,7 +101,8 @@ describe('syncHostSnapshot', () => {
         [
           ['still-waits', 'host-1', 'pending'],
           ['gone', 'host-1', 'ended'],
-          ['answer-held', 'host-1', 'ended'],
+          // Its answer may be why the host no longer lists it: the answer stays.
+          ['answer-held', 'host-1', 'approved'],
           ['answered', 'host-1', 'approved'],
           ['gone', 'host-2', 'pending'],
         ],

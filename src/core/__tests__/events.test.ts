@@ -417,6 +417,43 @@ describe('approval events', () => {
   });
 });
 
+describe('a job that ends', () => {
+  const card = (approvalId: string, extra: Partial<PendingApproval>): PendingApproval => ({
+    approvalId,
+    sessionId: 's',
+    hostUuid: 'host-1',
+    jobId: 'j1',
+    tool: 'shell',
+    action: 'a',
+    summary: 's',
+    riskLevel: 'high',
+    createdAt: 1,
+    status: 'pending',
+    ...extra,
+  });
+
+  it.each([
+    ['a pending request of its host ends', card('a', {}), 'ended'],
+    [
+      'an answer still on its way keeps it',
+      card('a', { status: 'rejected', answerWaiting: true }),
+      'rejected',
+    ],
+    ['an answer given keeps it', card('a', { status: 'approved' }), 'approved'],
+    ["another host's request stays", card('a', { hostUuid: 'host-2' }), 'pending'],
+    ["another job's request stays", card('a', { jobId: 'j2' }), 'pending'],
+  ] as const)('%s', (_label, approval, status) => {
+    const outcome = reduceRemoteEvent(
+      lists({ pendingApprovals: [approval] }),
+      { type: 'queue.updated', job: { id: 'j1', status: 'cancelled' } },
+      NOW,
+      'host-1',
+    );
+    const approvals = outcome?.patch.pendingApprovals ?? [approval];
+    expect(approvals[0]?.status).toBe(status);
+  });
+});
+
 describe('queue events', () => {
   const job = (id: string, status = 'queued'): QueueJob => ({
     id,

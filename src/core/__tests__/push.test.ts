@@ -218,6 +218,38 @@ describe('push registration and sealed notifications', () => {
       });
     });
 
+    it.each([
+      ['names a host of the account', 'first', 2, 'first'],
+      ['names a host the account does not have', 'stranger', 2, undefined],
+      ['names none, and the account has one host', undefined, 1, 'first'],
+      ['names none, and the account has two', undefined, 2, undefined],
+    ] as const)(
+      'places a sealed request that %s under that host only',
+      async (_label, named, hostCount, expected) => {
+        const { store, userId } = await signedIn();
+        const first = devkit.host.hostUuid;
+        if (hostCount === 2) {
+          const second = await devkit.seed.addHost();
+          devkit.seed.pairHost(userId, second.hostUuid);
+          await store.getSnapshot().refreshHosts();
+        }
+        const key = devkit.observe.pushRegistrations().at(-1)?.sealPublicKey ?? '';
+        const payload: Record<string, string> = {
+          category: 'needs_you',
+          approvalId: `apr-host-${String(named)}-${hostCount}`,
+          title: 'T',
+          body: 'B',
+        };
+        if (named === 'first') payload.hostUuid = first;
+        if (named === 'stranger') payload.hostUuid = 'host-de-outra-conta';
+        await phone.push.deliver(sealedTo(key, payload));
+        const listed = store
+          .getSnapshot()
+          .pendingApprovals.find((item) => item.approvalId === payload.approvalId);
+        expect(listed?.hostUuid).toBe(expected === 'first' ? first : undefined);
+      },
+    );
+
     it('lists a request without session id or time with "" and the clock', async () => {
       const { store } = await signedIn({ now: () => 1_234 });
       const key = devkit.observe.pushRegistrations().at(-1)?.sealPublicKey ?? '';
