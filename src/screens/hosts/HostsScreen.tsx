@@ -12,7 +12,7 @@ import { ActionButton } from '../common/ActionButton';
 import { RefreshHeaderButton } from '../common/RefreshHeaderButton';
 import { usePullToRefresh } from '../common/usePullToRefresh';
 import { QrScannerSheet } from '../pairing/QrScannerSheet';
-import { CAMERA_REFUSED, useQrScanner } from '../pairing/useQrScanner';
+import { useQrScanner } from '../pairing/useQrScanner';
 import { HostCard } from './HostCard';
 import { orderedHosts } from './hostCardText';
 import { PairingSheet } from './PairingSheet';
@@ -52,7 +52,7 @@ export default function HostsScreen() {
   // A press can land before a re-render: the claim in flight is also kept where handlers see it.
   const claimingNow = useRef(false);
   const scanner = useQrScanner({
-    onRefused: () => setPairError(CAMERA_REFUSED),
+    onRefused: setPairError,
     // One scan gives one claim; its outcome shows in the pairing sheet underneath.
     onScan: (payload) => void handleClaimPairing(extractQrToken(payload)),
   });
