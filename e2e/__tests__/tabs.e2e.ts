@@ -6,11 +6,10 @@ import { expectAccessible } from '../support/accessibility';
 import {
   button,
   connectToHost,
-  expectHostsScreen,
   hostCard,
+  expectHostsScreen,
   openApp,
   openTab,
-  signalState,
   signInToHosts,
   waitGone,
   waitVisible,
@@ -31,13 +30,16 @@ const FROM_FIRST = 'Escrito no primeiro separador, sem host';
 const FROM_SECOND = 'Escrito no segundo separador, sem host';
 const ELSEWHERE = 'A Varsen está aberta noutro separador.';
 
-/** On the hosts tab, connected in `state`: by the chat's own attempt after the start, or by hand. */
-async function connectedOnHostsTab(page: Page, hostName: string, state: string) {
+/**
+ * Connected to the host on the Hosts tab, or on the way there: a tab whose store starts afresh on
+ * the chat reconnects to the last host by itself, so "Ligar E2EE" is pressed only if still offered.
+ */
+async function connectIfOffered(page: Page, hostName: string, state: string): Promise<void> {
   await openTab(page, 'Hosts');
-  await waitVisible(hostCard(page, hostName), 'the host card');
-  const connect = hostCard(page, hostName).getByRole('button', { name: 'Ligar E2EE', exact: true });
-  if (await connect.isVisible()) await connectToHost(page, hostName, state);
-  else await waitVisible(signalState(page, state), `the connection state ${state}`, 20_000);
+  const offer = hostCard(page, hostName).getByRole('button', { name: 'Ligar E2EE', exact: true });
+  await page.waitForTimeout(300);
+  if ((await offer.count()) > 0) await connectToHost(page, hostName, state);
+  else await waitVisible(page.getByText(state, { exact: true }), `the connection state ${state}`);
 }
 
 async function expectElsewhere(page: Page, what: string) {
@@ -75,7 +77,7 @@ describe('two tabs in the browser', () => {
     await waitVisible(second.getByText(FROM_SECOND, { exact: true }), 'the second message');
     expect(await second.getByText('Na Outbox FIFO', { exact: true }).count()).toBe(2);
 
-    await connectedOnHostsTab(second, devkit.host.name, 'host-waiting');
+    await connectIfOffered(second, devkit.host.name, 'host-waiting');
     await devkit.faults.hostRejoin();
     await waitForChatRequest(devkit, FROM_FIRST);
     await waitForChatRequest(devkit, FROM_SECOND);
@@ -85,7 +87,7 @@ describe('two tabs in the browser', () => {
     // And back: the first tab owns again, reads what the second did, and sends nothing twice.
     await button(first, 'Usar aqui').click();
     await expectElsewhere(second, 'the second tab after the hand-back');
-    await connectedOnHostsTab(first, devkit.host.name, 'connected-webrtc');
+    await connectIfOffered(first, devkit.host.name, 'connected-webrtc');
     await openTab(first, 'Chat');
     await waitVisible(first.getByText(FROM_SECOND, { exact: true }), "the second tab's message");
     await waitGone(first.getByText('Na Outbox FIFO', { exact: true }), 'every outbox mark');
