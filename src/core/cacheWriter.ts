@@ -9,6 +9,7 @@ import {
   type EncryptedOfflineCache,
 } from '../security';
 import { removeConversation, writeConversation } from './conversationCache';
+import { holdsDataOf } from './keptAccount';
 import type { StoreContext } from './storeContext';
 
 /** The conversation is stored in pieces (see conversationCache); every other list whole. */
@@ -100,10 +101,9 @@ const writers = new WeakMap<StoreContext, CoalescingCacheWriter>();
 function writerOf(ctx: StoreContext): CoalescingCacheWriter {
   let writer = writers.get(ctx);
   if (!writer) {
-    const signedInAs = (scope: CacheScope): boolean => {
-      const user = ctx.getState().user;
-      return user !== null && String(user.id) === String(scope.userId);
-    };
+    // A sign-in the server ended keeps its account's data, so a list still on its way is written
+    // for it as it would have been a moment earlier.
+    const signedInAs = (scope: CacheScope): boolean => holdsDataOf(ctx, scope.userId);
     writer = new CoalescingCacheWriter(async (scope, entry, value) => {
       // After a sign-out or a change of account, a list that was still on its way must not
       // reappear in the wiped cache. The check waits one turn, so that a list released by the

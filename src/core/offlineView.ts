@@ -6,7 +6,7 @@ import type { User } from '../api';
 import { CACHE_ENTRY_NAMES, type CacheScope } from '../security';
 import { OfflineOutbox } from '../transport';
 import { restoreApprovals, settleAnswersWithOutbox } from './approvalStore';
-import { writeCacheEntry } from './cacheWriter';
+import { cacheWritesSettled, writeCacheEntry } from './cacheWriter';
 import { readCachedLists } from './hostSync';
 import { isJsonObject, readText } from './jsonReaders';
 import type { StoreContext } from './storeContext';
@@ -40,6 +40,9 @@ export async function restoreOfflineView(ctx: StoreContext): Promise<void> {
   const user = ctx.getState().user;
   if (!ctx.cache || !user) return;
   try {
+    // What this run wrote last (the conversation of a sign-in that ended meanwhile), not an older
+    // write still on its way.
+    await cacheWritesSettled(ctx);
     const hostUuid = await readLastHost(ctx, user);
     if (hostUuid === undefined) return;
     const scope: CacheScope = { userId: user.id, hostUuid };

@@ -7,6 +7,7 @@ import type { User, VarsenApiError } from '../api';
 import { isAccountEnding } from './accountEpoch';
 import { isUserRecord } from './accountRecords';
 import { forgetParkedOutboxes } from './approvalStore';
+import { keepAccountData } from './keptAccount';
 import { createInitialSessionState } from './state';
 import type { StoreContext } from './storeContext';
 import { VAULT_AUTH_TOKEN, VAULT_AUTH_USER } from './vaultKeys';
@@ -32,9 +33,11 @@ export async function endRefusedSignIn(
   } catch {
     return;
   }
-  if (current !== refusedToken || ctx.getState().user === null) return;
+  const user = ctx.getState().user;
+  if (current !== refusedToken || user === null) return;
 
   endAccountWork(ctx);
+  keepAccountData(ctx, user.id);
   const session = ctx.session;
   ctx.session = null;
   session?.disconnect();

@@ -1,5 +1,6 @@
 import { endAccountEpoch, whileAccountEnds } from './accountEpoch';
 import { forgetParkedOutboxes } from './approvalStore';
+import { forgetKeptAccount } from './keptAccount';
 import { cancelAttempts } from './liveConnection';
 import { forgetOfflineCache } from './offlineCache';
 import { createInitialSessionState } from './state';
@@ -27,6 +28,8 @@ export function wipeLocalState(ctx: StoreContext): Promise<void> {
 
 async function wipe(ctx: StoreContext): Promise<void> {
   endAccountWork(ctx);
+  // Lists still on their way for the account whose sign-in ended are dropped with the rest.
+  forgetKeptAccount(ctx);
   ctx.pushSealKeys = null;
   const session = ctx.session;
   if (session) {

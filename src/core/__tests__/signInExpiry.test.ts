@@ -3,6 +3,7 @@
 // when another account signs in.
 import type { RemoteHost } from '../../api';
 import type { SessionStore } from '../createSessionStore';
+import { MemoryCacheStorageDriver } from '../../security';
 import { DEVICE_STORAGES } from './support/cacheStorages';
 import {
   connectedDependencies,
@@ -46,13 +47,14 @@ describe('a sign-in the server no longer accepts', () => {
     expect(answer.status).toBeLessThan(300);
   }
 
-  async function queuedWhileAway(store: SessionStore, email: string) {
+  async function queuedWhileAway(store: SessionStore, email: string, beforeSend = () => {}) {
     await store.getSnapshot().signInWithEmail(email, PASSWORD);
     const host = store.getSnapshot().hosts[0] as RemoteHost;
     await store.getSnapshot().connectToHost(host);
     await until(store, (s) => s.teammates.length > 0, 'the first sync');
     await devkit.faults.hostLeave();
     await until(store, (s) => s.connectionState === 'host-waiting', 'the host to leave');
+    beforeSend();
     await store.getSnapshot().sendChatMessage('guardada para depois');
     await until(store, (s) => s.outboxPendingCount === 1, 'the message queued');
     store.getSnapshot().disconnectHost();
@@ -89,6 +91,43 @@ describe('a sign-in the server no longer accepts', () => {
     expect(store.getSnapshot()).toMatchObject({ loginNotice: null, outboxPendingCount: 1 });
     await store.getSnapshot().connectToHost(store.getSnapshot().hosts[0] as RemoteHost);
     await until(store, (s) => s.outboxPendingCount === 0, 'the outbox to drain');
+    phone.destroyAll();
+  });
+
+  it('keeps a message whose conversation write was still on its way when the sign-in ended', async () => {
+    // The storage holds the conversation's writes back until the sign-in has ended.
+    const storage = new MemoryCacheStorageDriver();
+    let holding = false;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = async (key, value) => {
+      if (holding && key.includes(':chat-messages')) await held;
+      await setItem(key, value);
+    };
+    const phone = new Phone(devkit);
+    const store = await phone.boot({
+      ...connectedDependencies(new FakeBiometrics(), new FakeRecordings()),
+      createCacheStorageDriver: async () => storage,
+    });
+    const account = await devkit.seed.createAccount({ password: PASSWORD });
+    devkit.seed.pairHost(account.user.id);
+    await queuedWhileAway(store, account.user.email, () => (holding = true));
+
+    await endOnServer(phone);
+    await store
+      .getSnapshot()
+      .refreshHosts()
+      .catch(() => undefined);
+    await until(store, (s) => s.user === null, 'the sign-in to end');
+    release();
+
+    await store.getSnapshot().signInWithEmail(account.user.email, PASSWORD);
+    await until(
+      store,
+      (s) => s.messages.some((m) => m.content === 'guardada para depois' && m.queuedInOutbox),
+      'the conversation of before',
+    );
     phone.destroyAll();
   });
 
