@@ -310,6 +310,15 @@ export async function runWebBench(): Promise<BenchReport> {
       },
     ],
     notes: [
+      `Goals: ${[
+        ...loadRatios
+          .filter((ratio) => ratio.name.startsWith('cold load'))
+          .map(
+            (ratio) =>
+              `${ratio.name} ≤ 2.5: ${ratio.value <= 2.5 ? 'met' : 'not met'} (${ratio.value.toFixed(2)})`,
+          ),
+        `entry bundle ≤ ${ENTRY_GZIP_GOAL_KB} KB gzipped: ${entry.gzip / 1024 <= ENTRY_GZIP_GOAL_KB ? 'met' : 'not met'} (${kb(entry.gzip)} KB)`,
+      ].join('; ')}.`,
       strays.length === 0
         ? "No devkit or test code in the bundle (searched for the devkit's host name, `startDevkit`, playwright, axe-core and fake-indexeddb)."
         : `Found in the bundle: ${strays.join(', ')}.`,
