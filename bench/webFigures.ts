@@ -167,8 +167,16 @@ export async function runWebBench(): Promise<BenchReport> {
   const scripts = filesUnder(scriptsFolder)
     .filter((file) => file.endsWith('.js'))
     .map((file) => sizeOf(file, build.outDir));
-  const entry = scripts.find((file) => /(^|\/)entry-[^/]*\.js$/.test(file.name));
-  if (!entry) throw new Error(`no entry bundle in ${scriptsFolder}`);
+  // The entry is the page's own script other than Metro's runtime and the shared chunk; its file
+  // is named after the app's main module, and a chunk may be named like it (a package's index).
+  const pageScripts = [
+    ...readFileSync(join(build.outDir, 'index.html'), 'utf8').matchAll(/<script src="\/([^"]+)"/g),
+  ].map((match) => match[1]!);
+  const entry = scripts.find(
+    (file) =>
+      pageScripts.includes(file.name) && !/(^|\/)__(common|expo-metro-runtime)-/.test(file.name),
+  );
+  if (!entry) throw new Error(`no entry bundle among ${pageScripts.join(', ')}`);
   const others = filesUnder(build.outDir)
     .filter((file) => /\.(wasm|ttf|png)$/.test(file))
     .map((file) => sizeOf(file, build.outDir));
