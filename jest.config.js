@@ -4,7 +4,7 @@ const expoPreset = require('jest-expo/jest-preset');
 // jest-expo's first ignore pattern lists the packages that must be transformed; the ESM-only
 // @noble packages join its last group.
 const transformIgnorePatterns = expoPreset.transformIgnorePatterns.map((pattern, index) =>
-  index === 0 ? pattern.replace(/\)\)$/, '|@noble|marked|lowlight|devlop))') : pattern,
+  index === 0 ? pattern.replace(/\)\)$/, '|@noble|marked))') : pattern,
 );
 
 // Integration tests run real sockets and real crypto side by side on every core; a generous bound

@@ -255,6 +255,10 @@ async function main(): Promise<void> {
         brokenRule: ruleFlag(parsed),
         piecesPerSecond: numberFlag(parsed, 'pieces-per-second'),
         webrtc: !parsed.flags.has('no-webrtc'),
+        onRelayLost: () => {
+          console.error('O relay fechou a ligação do host: o devkit parou?');
+          void running.stop().finally(() => process.exit(1));
+        },
       });
       const { grant } = running;
       console.log(

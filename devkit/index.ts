@@ -105,7 +105,7 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
   const signalUrl = `ws://${LOOPBACK}:${port}/v1/signal`;
   const outlet = new PushOutlet();
   const pushSender = createPushSender(cloud, observer, outlet);
-  const api = createCloudApi({ state: cloud, faults: faultState, observer, signalUrl, outlet });
+  const api = createCloudApi({ state: cloud, faults: faultState, observer, signalUrl });
   let handle: Devkit | undefined;
   const admin = createAdminHandler({
     devkit: () => handle,

@@ -20,6 +20,8 @@ export interface OutsideHostOptions {
   brokenRule?: BrokenHostRule;
   piecesPerSecond?: number;
   webrtc?: boolean;
+  /** The relay closed the host's socket (the devkit stopped, say). */
+  onRelayLost?: () => void;
 }
 
 export interface RunningOutsideHost {
@@ -80,6 +82,7 @@ export async function startOutsideHost(options: OutsideHostOptions): Promise<Run
     deltaDelayMs: pieces !== undefined && pieces > 0 ? 1000 / pieces : 5,
     jobStepDelayMs: 5,
     brokenRule: options.brokenRule,
+    onRelayLost: options.onRelayLost,
     // Sealed by the cloud for the devices of the accounts paired with this host.
     sendPush: (payload) => {
       adminRequest(options.devkitOrigin, '/push', { hostUuid: grant.hostUuid, payload }).catch(

@@ -399,7 +399,7 @@ export interface DevkitPush {
   };
   /**
    * What the stand-in push provider delivered (FCM HTTP v1 messages, data-only), in order; only
-   * those for one device token when given. Also at `GET /v1/devkit/push-outlet?token=…`.
+   * those for one device token when given. Also at `GET /devkit/push-outlet?token=…`.
    */
   outlet(token?: string): PushOutletMessage[];
 }

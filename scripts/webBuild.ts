@@ -3,7 +3,7 @@
 // a stamp beside the build records the inputs' digest, and a matching stamp skips the export.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
 export const REPO_ROOT = resolve(__dirname, '..');
@@ -82,6 +82,13 @@ export function readStamp(outDir: string): Stamp | undefined {
   }
 }
 
+function exportTempDir(apiBaseUrl: string): string {
+  const digest = createHash('sha256').update(apiBaseUrl).digest('hex').slice(0, 16);
+  const dir = join(REPO_ROOT, 'node_modules', '.cache', 'web-export', digest);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 function runExport(outDir: string, apiBaseUrl: string, quiet: boolean): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(
@@ -100,6 +107,11 @@ function runExport(outDir: string, apiBaseUrl: string, quiet: boolean): Promise<
         stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
         env: {
           ...process.env,
+          // Metro caches transforms under the temporary folder, and the API root inlined into a
+          // transform is not part of its cache key: builds for other roots running at the same time
+          // (other checkouts, a demo beside the browser tier) would hand this one their root. A
+          // folder of its own per checkout and root keeps each build to its own.
+          TMPDIR: exportTempDir(apiBaseUrl),
           EXPO_OFFLINE: '1',
           EXPO_NO_TELEMETRY: '1',
           EXPO_UNSTABLE_HEADLESS: '1',
@@ -133,6 +145,14 @@ function copyPublicAssets(): void {
   if (existsSync(copier)) require(copier);
 }
 
+/** A build that talks to another API root than it was made for is no build: it is not stamped. */
+function assertInlinedRoot(outDir: string, apiBaseUrl: string): void {
+  const scripts = listFiles(join(outDir, '_expo')).filter((file) => file.endsWith('.js'));
+  if (!scripts.some((file) => readFileSync(file, 'utf8').includes(apiBaseUrl))) {
+    throw new Error(`the web build in ${outDir} does not hold its API root ${apiBaseUrl}`);
+  }
+}
+
 /** Exports the web app into `outDir` with `apiBaseUrl` inlined, unless the stamp says it is current. */
 export async function ensureWebBuild(options: WebBuildOptions): Promise<WebBuild> {
   copyPublicAssets();
@@ -143,6 +163,7 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<WebBuild
     return { outDir, apiBaseUrl: options.apiBaseUrl, rebuilt: false };
   }
   await runExport(outDir, options.apiBaseUrl, options.quiet ?? false);
+  assertInlinedRoot(outDir, options.apiBaseUrl);
   const written: Stamp = { digest, apiBaseUrl: options.apiBaseUrl };
   writeFileSync(stampPath(outDir), `${JSON.stringify(written, null, 2)}\n`);
   return { outDir, apiBaseUrl: options.apiBaseUrl, rebuilt: true };

@@ -3,7 +3,7 @@
 const expoPreset = require('jest-expo/jest-preset');
 
 const transformIgnorePatterns = expoPreset.transformIgnorePatterns.map((pattern, index) =>
-  index === 0 ? pattern.replace(/\)\)$/, '|@noble|marked|lowlight|devlop))') : pattern,
+  index === 0 ? pattern.replace(/\)\)$/, '|@noble|marked))') : pattern,
 );
 
 module.exports = {

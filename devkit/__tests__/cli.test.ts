@@ -101,6 +101,31 @@ describe('npm run devkit', () => {
     }
   });
 
+  it('runs an outside host that ends, saying why, when the devkit under it stops', async () => {
+    const running = await startCli(['--no-host']);
+    const host = spawn(TSX, ['devkit/cli.ts', 'host', '--devkit', running.origin], { cwd: ROOT });
+    let output = '';
+    let errors = '';
+    host.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    host.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+    const ended = new Promise<number | null>((resolve) => host.once('exit', resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setInterval(() => {
+          if (!output.includes('Ctrl-C')) return;
+          clearInterval(timer);
+          resolve();
+        }, 50);
+        void ended.then(() => reject(new Error(`the host ended early: ${errors}`)));
+      });
+      expect(output).toMatch(/hostUuid:\s+[0-9a-f-]{36}/);
+    } finally {
+      expect(await stopped(running)).toBe(0);
+    }
+    expect(await ended).toBe(1);
+    expect(errors).toContain('O relay fechou a ligação do host');
+  });
+
   it('applies its start flags: a silenced method and the stream pace', async () => {
     const running = await startCli(['--silence', 'list_queue', '--pieces-per-second', '50']);
     let phone: RawPhone | undefined;

@@ -36,7 +36,7 @@ describe('sealed pushes from a host with no phone on a session', () => {
 
   async function outletFor(count: number) {
     await devkit.observe.waitFor(() => devkit.push.outlet('fcm-outlet').length >= count);
-    const response = await fetch(`${devkit.origin}/v1/devkit/push-outlet?token=fcm-outlet`);
+    const response = await fetch(`${devkit.origin}/devkit/push-outlet?token=fcm-outlet`);
     const { messages } = (await response.json()) as { messages: unknown[] };
     expect(messages).toEqual(devkit.push.outlet('fcm-outlet'));
     return devkit.push.outlet('fcm-outlet');
@@ -77,9 +77,15 @@ describe('sealed pushes from a host with no phone on a session', () => {
     },
   );
 
-  it('seals an approval the desktop job waits for', async () => {
+  it('seals an approval the desktop job waits for, started through the admin API', async () => {
     const before = devkit.push.outlet('fcm-outlet').length;
-    devkit.seed.startDesktopJob({ prompt: 'Podes aprovar a limpeza?' });
+    const started = await fetch(`${devkit.origin}/devkit/desktop-jobs`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ prompt: 'Podes aprovar a limpeza?' }),
+    });
+    expect(started.status).toBe(201);
+    expect(await started.json()).toEqual({ jobId: expect.stringMatching(/^job-/) });
 
     const messages = await outletFor(before + 1);
     expect(open(messages[before]!.message.data.sealed_payload)).toEqual({

@@ -204,6 +204,23 @@ export function createAdminHandler(context: AdminContext) {
       const delivered = context.sendPush(hostUuid, input.payload as JsonValue);
       return { status: 200, body: { delivered: delivered.length } };
     }
+    if (area === 'desktop-jobs' && parts.length === 1 && method === 'POST') {
+      // A job started on the desktop itself: its approval and its end go out by sealed push.
+      const input = bodyObject(body);
+      const prompt = filledText(input, 'prompt');
+      if (prompt === undefined)
+        throw new ApiError(422, 'validation_error', 'prompt é obrigatório.');
+      const job = kit.seed.startDesktopJob({
+        prompt,
+        teammateId: filledText(input, 'teammateId'),
+        hostUuid: filledText(input, 'hostUuid'),
+      });
+      return { status: 201, body: job };
+    }
+    if (area === 'push-outlet' && parts.length === 1 && method === 'GET') {
+      // What the stand-in push provider delivered: FCM HTTP v1 messages, ready to forward.
+      return { status: 200, body: { messages: kit.push.outlet(query.get('token') ?? undefined) } };
+    }
     if (area === 'pairing-codes' && parts.length === 1 && method === 'POST') {
       const input = bodyObject(body);
       return {

@@ -7,7 +7,6 @@ import { accountRoutes } from './accountRoutes';
 import { createApiHandler } from './apiServer';
 import type { CloudState } from './cloudState';
 import { deviceRoutes } from './deviceRoutes';
-import { pushOutletRoutes, type PushOutlet } from './pushOutlet';
 import { remoteRoutes } from './remoteRoutes';
 
 export { CloudState } from './cloudState';
@@ -27,14 +26,12 @@ export function createCloudApi(context: {
   faults: FaultState;
   observer: Observer;
   signalUrl: string;
-  outlet: PushOutlet;
 }): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
-  const { state, faults, observer, signalUrl, outlet } = context;
+  const { state, faults, observer, signalUrl } = context;
   const routes = [
     ...accountRoutes(state),
     ...remoteRoutes(state, faults, { signalUrl }),
     ...deviceRoutes(state, faults, observer),
-    ...pushOutletRoutes(outlet),
   ];
   return createApiHandler(routes, state, observer);
 }

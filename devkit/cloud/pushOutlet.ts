@@ -1,8 +1,6 @@
 // The devkit's stand-in for the push provider (FCM): the cloud hands it each sealed notification
 // as an FCM HTTP v1 message, data-only and high priority, exactly as it would leave for Google;
 // tests and tools read what a device with that token would have received.
-import type { Route } from './apiServer';
-
 export interface PushOutletMessage {
   message: {
     token: string;
@@ -29,19 +27,4 @@ export class PushOutlet {
   messages(token?: string): PushOutletMessage[] {
     return this.delivered.filter((entry) => token === undefined || entry.message.token === token);
   }
-}
-
-/** `GET /v1/devkit/push-outlet?token=…`: what the stand-in provider delivered. */
-export function pushOutletRoutes(outlet: PushOutlet): Route[] {
-  return [
-    {
-      method: 'GET',
-      pattern: /^\/v1\/devkit\/push-outlet$/,
-      auth: false,
-      handle({ query }) {
-        const token = query.get('token') ?? undefined;
-        return { status: 200, body: { messages: outlet.messages(token) } };
-      },
-    },
-  ];
 }

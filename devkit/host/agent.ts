@@ -12,6 +12,8 @@ export const APPROVAL_MARKER = 'aprovar';
 /** A prompt containing this word makes the job fail once it has run. */
 export const FAILURE_MARKER = 'falhar';
 export const FAILURE_REASON = 'O agente falhou: o comando terminou com o código 1.';
+/** A prompt containing this word gets a long reply in rich Markdown, as coding agents write. */
+export const MARKDOWN_MARKER = 'markdown';
 /** "resposta longa N": the reply is N pieces of about 25 characters, in paragraphs (benchmarks). */
 const LONG_REPLY = /^resposta longa (\d{1,5})$/i;
 
@@ -59,6 +61,51 @@ export function replyText(prompt: string): string {
     '+  return `Olá, ${nome}! Bem-vindo ao Varsen.`;',
     ' }',
     '```',
+  ].join('\n');
+}
+
+/**
+ * A reply that uses what agents use: headings, emphasis, lists, a quote, a table, links (one to a
+ * web page, one that must never open), inline markup that must stay text, fenced code and a diff
+ * of more than forty lines.
+ */
+export function markdownReplyText(prompt: string): string {
+  const diffLines = Array.from({ length: 24 }, (_, n) => [
+    `-  const antigo${n} = ler(${n});`,
+    `+  const novo${n} = lerComCache(${n});`,
+  ]).flat();
+  return [
+    `## Plano para «${prompt}»`,
+    '',
+    'Revi o código e encontrei **três** pontos a mudar, com _cuidado_ para não partir a `API`.',
+    '',
+    '1. Ler a configuração uma vez',
+    '2. Guardar o resultado em **cache**',
+    '3. Correr os testes',
+    '',
+    '> Nota: a cache é limpa quando o ficheiro muda.',
+    '',
+    '| Ficheiro | Linhas |',
+    '| --- | --- |',
+    '| src/config.ts | 12 |',
+    '| src/cache.ts | 30 |',
+    '',
+    'Documentação: [guia da cache](https://example.test/cache) · não abrir: [isto](javascript:alert(1)) · <b>sem HTML</b>',
+    '',
+    '```python',
+    'def ler(caminho: str) -> dict:',
+    '    # lê uma vez e guarda',
+    '    return json.loads(open(caminho).read())',
+    '```',
+    '',
+    '```diff',
+    '--- a/src/cache.ts',
+    '+++ b/src/cache.ts',
+    `@@ -1,${diffLines.length / 2} +1,${diffLines.length / 2} @@`,
+    ...diffLines,
+    '```',
+    '',
+    'Feito. Diz-me se queres que avance.',
   ].join('\n');
 }
 
@@ -169,7 +216,13 @@ export class Agent {
       this.setStatus(job, 'running');
     }
     const long = LONG_REPLY.exec(prompt.trim());
-    const pieces = long ? longReplyPieces(Number(long[1])) : splitIntoPieces(replyText(prompt));
+    const pieces = long
+      ? longReplyPieces(Number(long[1]))
+      : splitIntoPieces(
+          prompt.toLowerCase().includes(MARKDOWN_MARKER)
+            ? markdownReplyText(prompt)
+            : replyText(prompt),
+        );
     const text = pieces.join('');
     let written = '';
     for (const piece of pieces) {

@@ -45,6 +45,8 @@ export interface DesktopHostConfig {
   sendPush(payload: JsonObject): void;
   /** A rule this host breaks on purpose (see BrokenHostRule); none by default. */
   brokenRule?: BrokenHostRule;
+  /** The relay closed the host's socket after accepting it, without `leave` or `stop` asking. */
+  onRelayLost?: () => void;
 }
 
 interface LiveSession {
@@ -160,7 +162,9 @@ export class DesktopHost {
       });
       socket.on('close', () => {
         if (!registered) reject(new Error('devkit: relay closed the host socket'));
-        if (this.socket === socket) this.dropSessions();
+        if (this.socket !== socket) return;
+        this.dropSessions();
+        if (registered && !this.stopped) this.config.onRelayLost?.();
       });
     });
   }

@@ -130,6 +130,24 @@ export class WebrtcAnswerer {
   private closePeer(): void {
     const pc = this.pc;
     this.pc = undefined;
-    if (pc) pc.close().catch(() => undefined);
+    if (!pc) return;
+    endDtlsRetransmissions(pc);
+    pc.close().catch(() => undefined);
+  }
+}
+
+/**
+ * werift resends an unanswered DTLS flight on a timer, up to ten times (33 s in all), and goes on
+ * doing so after its peer connection has closed: a phone that went away mid-handshake kept the
+ * process alive that long. A closed connection's handshake is over: a client hello not yet sent
+ * (werift waits 100 ms before it) is not sent, and a flight being resent stops at its next timer,
+ * since the handshake counts as past it.
+ */
+function endDtlsRetransmissions(pc: RTCPeerConnection): void {
+  for (const transport of pc.dtlsTransports) {
+    const socket = transport.dtls;
+    if (!socket) continue;
+    if ('connect' in socket) socket.connect = async () => {};
+    socket.dtls.flight = Number.MAX_SAFE_INTEGER;
   }
 }

@@ -18,6 +18,59 @@ import { readRawVault } from '../support/vaultProbe';
 
 const tier = prepareTier();
 
+/** In the page: copies the stored record of the sealed token into a page variable. */
+async function keepSealedTokenAside(): Promise<void> {
+  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open('varsen-vault');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const record = await new Promise<unknown>((resolve, reject) => {
+    const request = database
+      .transaction('values', 'readonly')
+      .objectStore('values')
+      .get('varsen.auth.token');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  database.close();
+  (window as unknown as { keptToken: unknown }).keptToken = record;
+}
+
+/** In the page: tries to open the kept record with the sealing key the vault holds now. */
+async function openKeptToken(): Promise<string> {
+  const kept = (
+    window as unknown as { keptToken?: { iv: Uint8Array<ArrayBuffer>; ciphertext: ArrayBuffer } }
+  ).keptToken;
+  if (!kept) return 'nothing kept';
+  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open('varsen-vault');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const key = await new Promise<CryptoKey | undefined>((resolve, reject) => {
+    const request = database.transaction('keys', 'readonly').objectStore('keys').get('sealing-key');
+    request.onsuccess = () => resolve(request.result as CryptoKey | undefined);
+    request.onerror = () => reject(request.error);
+  });
+  database.close();
+  if (!key) return 'not opened';
+  try {
+    await crypto.subtle.decrypt(
+      {
+        name: 'AES-GCM',
+        iv: kept.iv,
+        additionalData: new TextEncoder().encode('varsen.auth.token'),
+      },
+      key,
+      kept.ciphertext,
+    );
+    return 'opened';
+  } catch {
+    return 'not opened';
+  }
+}
+
 describe('account in the browser', () => {
   it('shows the cloud refusal of a wrong password, then signs in with the right one', async () => {
     const { devkit, browser, site } = tier();
@@ -134,11 +187,15 @@ describe('account in the browser', () => {
     await openTab(page, 'Conta');
     await waitVisible(page.getByText('Conta & Segurança', { exact: true }), 'the account screen');
     await expectAccessible(page, 'the account screen');
+    // The sealed token as it lies on disk, kept aside as a copy of the profile's files would.
+    await page.evaluate(keepSealedTokenAside);
     await button(page, 'Terminar Sessão Neste Dispositivo').click();
     await expectLoginScreen(page);
     const keys = (await readRawVault(page)).entries.map((entry) => entry.key);
     expect(keys).not.toContain('varsen.auth.token');
     expect(keys).not.toContain('varsen.auth.user');
+    // The database went whole, its key with it: nothing the browser holds opens the copy.
+    expect(await page.evaluate(openKeptToken)).toBe('not opened');
     await page.reload();
     await expectLoginScreen(page);
     expect(app.watch.unexpected()).toEqual([]);

@@ -1,6 +1,6 @@
 // Offline across a reload: a message sent while the host is away waits in the outbox, the page is
 // reloaded, and once the host is back the message reaches it exactly once.
-import { connectToHost, openTab, waitGone, waitVisible } from '../support/app';
+import { waitGone, waitVisible } from '../support/app';
 import {
   chatRequests,
   openChat,
@@ -26,24 +26,26 @@ describe('offline outbox in the browser', () => {
     await sendChat(page, TEXT);
     await waitVisible(page.getByText('Na Outbox FIFO', { exact: true }), 'the outbox mark');
 
-    // The reload keeps the route (the chat tab) and the sign-in.
+    // The reload keeps the route (the chat tab) and the sign-in, and the chat connects by itself
+    // to the host it used last, which is still away.
     await page.reload();
-    await waitVisible(page.getByText(/E2EE: idle/), 'the chat tab, signed in, not connected');
+    await waitVisible(
+      page.getByText(`À espera de ${devkit.host.name}…`, { exact: true }),
+      'the chat, reconnected by itself, waiting for the host',
+      20_000,
+    );
     // The conversation and the waiting mark come back from the encrypted cache.
     await waitVisible(page.getByText(TEXT, { exact: true }), 'the cached message');
     await waitVisible(page.getByText('Na Outbox FIFO', { exact: true }), 'the cached outbox mark');
-    // Typed before any connection: it waits in the same stored outbox, behind the first.
+    // Typed before the host is back: it waits in the same stored outbox, behind the first.
     await sendChat(page, AFTER);
     await waitVisible(page.getByText(AFTER, { exact: true }), 'the message typed offline');
     expect(await page.getByText('Na Outbox FIFO', { exact: true }).count()).toBe(2);
-
-    await openTab(page, 'Hosts');
-    await connectToHost(page, devkit.host.name, 'host-waiting');
     expect(chatRequests(devkit, TEXT)).toEqual([]);
+
     await devkit.faults.hostRejoin();
     await waitForChatRequest(devkit, TEXT);
     await waitForChatRequest(devkit, AFTER);
-    await openTab(page, 'Chat');
     await waitGone(page.getByText('Na Outbox FIFO', { exact: true }), 'the outbox mark');
     // Let a late duplicate, if any, arrive before counting.
     await waitVisible(page.getByText(/Outbox: 0$/), 'an empty outbox');

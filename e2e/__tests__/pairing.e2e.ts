@@ -169,17 +169,28 @@ describe('pairing in the browser', () => {
     }
     expect(claimsSince(since)).toEqual([]);
 
-    // A message posted to the window while the confirmation is open is no link.
+    // Messages posted to the window while the claim runs are no links: nothing asks again.
     const { code } = devkit.seed.mintPairingCode({ userId: account.userId });
+    let releaseClaim = () => {};
+    const claimHeld = new Promise<void>((resolve) => {
+      releaseClaim = resolve;
+    });
+    await page.route('**/pairing/claim', async (route) => {
+      await claimHeld;
+      await route.continue();
+    });
     await page.goto(`${site.url}/pair?code=${code}`);
     const confirmation = page.getByRole('alertdialog', { name: 'Emparelhar computador' });
     await waitVisible(confirmation, 'the confirmation');
+    await button(page, 'Emparelhar').click();
+    await waitGone(confirmation, 'the confirmation');
     await page.evaluate(() => {
       window.postMessage({ from: 'an iframe' }, '*');
       window.postMessage('another', '*');
     });
-    await button(page, 'Emparelhar').click();
+    releaseClaim();
     await expectHostsScreen(page);
+    await page.unroute('**/pairing/claim');
     await waitVisible(hostCard(page, devkit.host.name), 'the host paired by the link');
     await page.evaluate(() => window.postMessage('late', '*'));
     await page.waitForTimeout(300);

@@ -165,11 +165,12 @@ describe('teammates in the browser', () => {
     );
     await button(page, 'Fechar').click();
 
-    // The host's refusal repeats the 2,100-character path: the message scrolls, the button stays.
+    // The host's refusal repeats the path, 2,400 characters of words: the message scrolls inside
+    // its card and the button stays in view.
     await page.getByRole('button', { name: 'Subir', exact: true }).click();
     await page
       .getByPlaceholder('ex: nota-rapida.md', { exact: true })
-      .fill(`${'../'.repeat(700)}fuga.md`);
+      .fill(`../${'palavra '.repeat(300)}fuga.md`);
     await page.getByPlaceholder('Conteúdo do ficheiro...', { exact: true }).fill('x');
     await button(page, 'Guardar no Workspace').click();
     const alert = page.getByRole('alertdialog', { name: 'Guardar Ficheiro' });

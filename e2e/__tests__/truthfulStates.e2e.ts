@@ -114,7 +114,11 @@ describe('states that are true, in the browser', () => {
     const { page } = app;
     await signInToHosts(page, account.email, account.password);
     devkit.seed.endSignIns(account.userId);
-    await button(page, 'Atualizar').click();
+    // Any call of the app now meets the refusal; the header's refresh makes one at once, unless a
+    // call of its own got there first and the login screen is already up.
+    await button(page, 'Atualizar')
+      .click({ timeout: 5_000 })
+      .catch(() => undefined);
     await expectLoginScreen(page);
     await waitVisible(page.getByText(SERVER_MESSAGE, { exact: true }), "the server's message");
     // Signing in again works and the message goes.

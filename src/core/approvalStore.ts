@@ -15,6 +15,7 @@ import { writeCacheEntry } from './cacheWriter';
 import { currentConnection } from './liveConnection';
 import type { PendingApproval } from './records';
 import type { StoreContext } from './storeContext';
+import { approvalNoticeTag } from './notices';
 
 export const BIOMETRIC_REQUIRED_MESSAGE = 'Autorização biométrica obrigatória não concluída.';
 export const APPROVAL_ALREADY_ANSWERED_MESSAGE = 'Este pedido já tem resposta.';
@@ -222,6 +223,8 @@ export async function answerApproval(
       setAnswer(ctx, known, { status: 'pending', settledAt: undefined });
       throw error;
     }
+    // The answer is held for the host: a notification still asking for it is out of date.
+    ctx.deps.noticePresenter.dismiss(approvalNoticeTag(known.approvalId));
     if (sent) answersLeft(ctx, [identity]);
     cacheApprovalsOf(ctx, known.hostUuid);
     const outbox = ctx.outbox;

@@ -52,6 +52,8 @@ export interface NoticePresenter {
   isAppInView(): boolean;
   /** Shows a notice; a later one with the same tag replaces it. Never fails. */
   present(notice: Notice): Promise<void>;
+  /** Takes back the notice shown under `tag`, if any: what it asked is settled. Never fails. */
+  dismiss(tag: string): void;
   permission(): NoticePermission;
   /** Asks the user, where the platform still may; answers the permission then. */
   requestPermission(): Promise<NoticePermission>;
@@ -66,6 +68,7 @@ export interface NoticePresenter {
 export const NO_NOTICE_PRESENTER: NoticePresenter = {
   isAppInView: () => true,
   present: async () => {},
+  dismiss: () => {},
   permission: () => 'unsupported',
   requestPermission: async () => 'unsupported',
   subscribeToTaps: () => () => {},

@@ -54,6 +54,11 @@ const SEALED_CATEGORIES: Readonly<Record<string, NoticeKind>> = {
   job_failed: 'failed',
 };
 
+/** The tag of an approval's notice, from a push or from the session alike. */
+export function approvalNoticeTag(approvalId: string): string {
+  return `approval:${approvalId}`;
+}
+
 export function channelOf(kind: NoticeKind): NoticeChannel {
   return kind === 'approval' ? 'approvals' : 'finished-work';
 }
@@ -106,7 +111,7 @@ export function readSealedNotice(payload: unknown, now: () => number): Notice | 
   return withOptional(
     {
       kind,
-      tag: kind === 'approval' ? `approval:${approvalId}` : `job:${jobId}`,
+      tag: kind === 'approval' ? approvalNoticeTag(approvalId!) : `job:${jobId}`,
       title: visibleText(readText(payload.title) ?? ''),
       body: visibleText(readText(payload.body) ?? ''),
       createdAt: readFiniteNumber(payload.createdAt) ?? now(),

@@ -4,7 +4,7 @@
 import { convertToText, firstPresent } from './hostJson';
 import type { JsonObject } from './jsonReaders';
 import { normalizeQueueJob } from './normalizers';
-import { isWanted, type Notice } from './notices';
+import { approvalNoticeTag, isWanted, type Notice } from './notices';
 import type { RemoteEventKind } from './remoteEvents';
 import type { SessionState } from './state';
 import type { StoreContext } from './storeContext';
@@ -44,7 +44,7 @@ export function noticeForEvent(
     return {
       ...base,
       kind: 'approval',
-      tag: `approval:${approvalId}`,
+      tag: approvalNoticeTag(approvalId),
       approvalId,
       title: visibleText(`${who} precisa da tua aprovação`),
       body: visibleText(shortened(convertToText(event.summary, convertToText(event.action, '')))),

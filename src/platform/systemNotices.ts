@@ -103,6 +103,9 @@ export function createSystemNoticePresenter(): NoticePresenter {
   return {
     isAppInView: () => AppState.currentState === 'active',
     present: presentSystemNotice,
+    dismiss(tag) {
+      Notifications.dismissNotificationAsync(tag).catch(() => undefined);
+    },
     permission: () => permission,
     async requestPermission() {
       try {

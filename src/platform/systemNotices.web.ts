@@ -18,6 +18,8 @@ export function holdForegroundNotifications(): void {}
 export function defineBackgroundPushTask(): void {}
 
 const tapListeners = new Set<(target: NoticeTarget) => void>();
+/** What this tab shows, by tag, so that a settled request's notice can be taken back. */
+const shownByTag = new Map<string, Notification>();
 
 function api(): typeof Notification | undefined {
   return typeof Notification === 'function' ? Notification : undefined;
@@ -37,6 +39,10 @@ export async function presentSystemNotice(notice: Notice): Promise<void> {
   try {
     // A later notice with the same tag replaces this one, as on the phone.
     const shown = new Api(notice.title, { body: notice.body, tag: notice.tag, data: target });
+    shownByTag.set(notice.tag, shown);
+    shown.onclose = () => {
+      if (shownByTag.get(notice.tag) === shown) shownByTag.delete(notice.tag);
+    };
     shown.onclick = () => {
       window.focus();
       shown.close();
@@ -51,6 +57,10 @@ export function createSystemNoticePresenter(): NoticePresenter {
   return {
     isAppInView: () => typeof document === 'undefined' || document.visibilityState === 'visible',
     present: presentSystemNotice,
+    dismiss(tag) {
+      shownByTag.get(tag)?.close();
+      shownByTag.delete(tag);
+    },
     permission: currentPermission,
     async requestPermission() {
       const Api = api();

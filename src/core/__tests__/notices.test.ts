@@ -287,6 +287,8 @@ describe('notices', () => {
       presenter.shown.length = 0;
 
       await store.getSnapshot().resolveNeedsYou(approval, 'approve');
+      // Answered in the app: the system notification asking for it is taken back.
+      expect(presenter.dismissed).toEqual([`approval:${approval.approvalId}`]);
       await until(
         store,
         (s) => s.queueJobs.some((job) => job.prompt === prompt && job.status === 'done'),

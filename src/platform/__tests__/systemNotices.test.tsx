@@ -6,6 +6,7 @@ import { AppState, Platform } from 'react-native';
 import type { Notice, NoticeTarget } from '../../core';
 
 const mockScheduled: unknown[] = [];
+const mockDismissed: string[] = [];
 const mockChannels: [string, { name: string; importance: number }][] = [];
 let mockResponseListener: ((response: unknown) => void) | undefined;
 let mockLastResponse: unknown = null;
@@ -34,6 +35,9 @@ jest.mock('expo-notifications', () => ({
     return { remove: () => (mockResponseListener = undefined) };
   }),
   getLastNotificationResponseAsync: jest.fn(async () => mockLastResponse),
+  dismissNotificationAsync: jest.fn(async (identifier: string) => {
+    mockDismissed.push(identifier);
+  }),
   clearLastNotificationResponseAsync: jest.fn(async () => undefined),
 }));
 jest.mock('expo-task-manager', () => ({
@@ -95,6 +99,11 @@ describe('system notices on Android', () => {
       },
       expect.objectContaining({ identifier: 'job:j', trigger: { channelId: 'finished-work' } }),
     ]);
+  });
+
+  it('takes back the notification of a settled request by its tag', () => {
+    createSystemNoticePresenter().dismiss('approval:apr-1');
+    expect(mockDismissed).toEqual(['approval:apr-1']);
   });
 
   it('shows nothing in the foreground, where the app shows the card', async () => {

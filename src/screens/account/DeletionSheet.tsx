@@ -51,12 +51,16 @@ export const DeletionSheet = memo(function DeletionSheet({
         onChangeText={onConfirmationTextChange}
         placeholder={WORD}
         autoCapitalize="characters"
+        autoCorrect={false}
+        autoComplete="off"
       />
       <TextField
         value={password}
         onChangeText={onPasswordChange}
         placeholder="Palavra-passe atual (se aplicável)"
         secureTextEntry
+        autoComplete="current-password"
+        textContentType="password"
       />
       <View style={styles.row}>
         <View style={styles.cell}>

@@ -1,6 +1,7 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  Platform,
   StyleSheet,
   Text,
   View,
@@ -14,6 +15,7 @@ import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { NeedsYouCard, type NeedsYouDecision } from '../components/NeedsYouCard';
 import { ApprovalsStrip } from './ApprovalsStrip';
 import { FeedRows, firstPendingIndex, type FeedItem } from './feedItems';
+import { keepListRowsInVisualOrder } from './feedOrder';
 import {
   sameItems,
   selectApprovals,
@@ -39,8 +41,16 @@ const AT_END_SLACK = 48;
 const selectStreamingId = (snapshot: Parameters<typeof selectStreamingTail>[0]) =>
   selectStreamingTail(snapshot)?.id ?? null;
 
+keepListRowsInVisualOrder();
+
 // One element for the list's whole life: the list never re-renders the footer; it renders itself.
 const STREAMING_REPLY = <StreamingReply />;
+
+// The list keeps what the reader sees in place itself; the browser's own scroll anchoring would
+// correct the same change a second time and move the view.
+const WEB_SCROLL_STYLE = { overflowAnchor: 'none' } as const;
+/** How long after the reader's own touch, wheel or key a scroll counts as theirs. */
+const READER_SCROLL_MS = 800;
 
 const selectNoticeFocus = (snapshot: SessionSnapshot) => snapshot.noticeFocus;
 const selectClearNoticeFocus = (snapshot: SessionSnapshot) => snapshot.clearNoticeFocus;
@@ -86,12 +96,31 @@ export const ChatFeed = memo(function ChatFeed({ onResolveApproval }: ChatFeedPr
   const [away, setAway] = useState(false);
   const [unseen, setUnseen] = useState(false);
 
+  // Only the reader leaves the end: a scroll that stops short of it within a moment of their own
+  // touch, drag, wheel or key. The list's own moves (it keeps rows in place as the ones above
+  // are measured, it jumps to the end) never make the feed stop following.
+  const touchedAt = useRef(-Infinity);
+  const markReader = useCallback(() => {
+    touchedAt.current = Date.now();
+  }, []);
   const handleScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const end = distanceFromEnd(event.nativeEvent) <= AT_END_SLACK;
-    atEnd.current = end;
-    setAway(!end);
-    if (end) setUnseen(false);
+    if (end) {
+      atEnd.current = true;
+      setAway(false);
+      setUnseen(false);
+    } else if (Date.now() - touchedAt.current < READER_SCROLL_MS) {
+      atEnd.current = false;
+      setAway(true);
+    }
   }, []);
+  const scrollViewProps = useMemo(
+    () =>
+      Platform.OS === 'web'
+        ? { style: WEB_SCROLL_STYLE, onWheel: markReader, onKeyDown: markReader }
+        : undefined,
+    [markReader],
+  );
 
   // What grows under the reader (the streaming reply, a card that opens) keeps them at the end.
   const handleContentSizeChange = useCallback(() => {
@@ -187,6 +216,10 @@ export const ChatFeed = memo(function ChatFeed({ onResolveApproval }: ChatFeedPr
           onScroll={handleScroll}
           scrollEventThrottle={32}
           onContentSizeChange={handleContentSizeChange}
+          overrideProps={scrollViewProps}
+          onScrollBeginDrag={markReader}
+          onMomentumScrollBegin={markReader}
+          onTouchMove={markReader}
           keyboardShouldPersistTaps="handled"
           // FlashList hands these to its scroll view: in a browser the feed becomes a named tab stop
           // that the arrow keys scroll.

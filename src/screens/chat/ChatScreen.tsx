@@ -6,6 +6,7 @@ import type { PendingApproval } from '../../core';
 import { showDialog } from '../../platform/dialogs';
 import { haptics } from '../../platform/haptics';
 import { useSessionFields } from '../../shell/SessionProvider';
+import { failureInWords } from '../common/failureInWords';
 import { VARSEN_COLORS } from '../../shell/theme';
 import type { NeedsYouDecision } from '../components/NeedsYouCard';
 import { ChatFeed } from './ChatFeed';
@@ -20,6 +21,9 @@ import {
 } from './chatRules';
 import { useOnePress } from '../common/useOnePress';
 import { Composer } from './Composer';
+import { ConnectionBanner } from './ConnectionBanner';
+import { chatHost } from './connectionBannerText';
+import { useConnectionBanner } from './useConnectionBanner';
 import { loadMarkdownLexer } from './markdown/markdownLexer';
 import { MentionBar } from './MentionBar';
 import { NotificationOffer } from './NotificationOffer';
@@ -42,7 +46,9 @@ const CHAT_FIELDS = [
   'queueJobs',
   'outboxPendingCount',
   'outboxHostUuid',
+  'hosts',
   'setSelectedTeammateId',
+  'connectToHost',
   'sendChatMessage',
   'refreshQueue',
   'cancelQueueJob',
@@ -67,13 +73,21 @@ export default function ChatScreen() {
     queueJobs,
     outboxPendingCount,
     outboxHostUuid,
+    hosts,
     setSelectedTeammateId,
+    connectToHost,
     sendChatMessage,
     refreshQueue,
     cancelQueueJob,
     transcribeOrUploadVoice,
     resolveNeedsYou,
   } = useSessionFields(CHAT_FIELDS);
+
+  const host = useMemo(
+    () => chatHost({ activeHost, hosts, outboxHostUuid }),
+    [activeHost, hosts, outboxHostUuid],
+  );
+  const connection = useConnectionBanner({ connectionState, activeHost, host, connectToHost });
 
   const [composerText, setComposerText] = useState('');
   const [queueOpen, setQueueOpen] = useState(false);
@@ -113,7 +127,10 @@ export default function ChatScreen() {
         await cancelQueueJob(jobId);
       } catch (error) {
         haptics.failed();
-        showDialog('Fila de Execução', messageOf(error, 'Não foi possível cancelar a tarefa.'));
+        showDialog(
+          'Fila de Execução',
+          failureInWords('Não foi possível cancelar a tarefa.', error),
+        );
       } finally {
         setCancellingJobId(null);
       }
@@ -168,6 +185,11 @@ export default function ChatScreen() {
           pillLabel={pill.label}
           pillActive={pill.active}
           onOpenQueue={handleOpenQueue}
+        />
+        <ConnectionBanner
+          banner={connection.banner}
+          connecting={connection.connecting}
+          onConnect={connection.onConnect}
         />
         {teammates.length > 0 ? (
           <TeammateBar

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -8,7 +8,7 @@ import {
   TextInput,
   View,
   type NativeSyntheticEvent,
-  type TextInputContentSizeChangeEventData,
+  type TextInputKeyPressEventData,
 } from 'react-native';
 
 import { MicrophoneIcon } from '../../shell/icons';
@@ -41,15 +41,37 @@ export const Composer = memo(function Composer({
   onToggleVoice,
 }: ComposerProps) {
   const [inputHeight, setInputHeight] = useState(MIN_INPUT_HEIGHT);
-  // A native multi-line field grows with its text between its minimum and maximum height by
-  // itself; the browser's text area does not, so there the measured content sets the height
-  // (its scroll height, padding and placeholder included).
-  const handleContentSize = useCallback(
-    (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
-      const height = Math.ceil(event.nativeEvent.contentSize.height);
-      setInputHeight(Math.min(MAX_INPUT_HEIGHT, Math.max(MIN_INPUT_HEIGHT, height)));
+  const input = useRef<TextInput>(null);
+  // A native multi-line field grows and shrinks with its text between its minimum and maximum
+  // height by itself; the browser's text area does neither, and its scroll height never drops
+  // below its current height. So there the area is set to its minimum, measured and set to what
+  // its text needs, before the browser paints.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const area = input.current as unknown as { style?: CSSStyleDeclaration; scrollHeight?: number };
+    if (!area?.style || typeof area.scrollHeight !== 'number') return;
+    area.style.height = `${MIN_INPUT_HEIGHT}px`;
+    const needed = Math.min(
+      MAX_INPUT_HEIGHT,
+      Math.max(MIN_INPUT_HEIGHT, Math.ceil(area.scrollHeight)),
+    );
+    area.style.height = `${needed}px`;
+    setInputHeight(needed);
+  }, [text]);
+
+  // On a keyboard (the browser's), Enter sends and Shift+Enter starts a new line; a phone's
+  // keyboard has its own line break and the send button.
+  const handleKeyPress = useCallback(
+    (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+      const key = event.nativeEvent as TextInputKeyPressEventData & {
+        shiftKey?: boolean;
+        isComposing?: boolean;
+      };
+      if (key.key !== 'Enter' || key.shiftKey === true || key.isComposing === true) return;
+      event.preventDefault();
+      if (!sendingOff) onSend();
     },
-    [],
+    [onSend, sendingOff],
   );
 
   return (
@@ -57,7 +79,7 @@ export const Composer = memo(function Composer({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Ditado de voz"
-        accessibilityState={{ disabled: voiceBusy, busy: voiceBusy }}
+        aria-busy={voiceBusy}
         disabled={voiceBusy}
         onPress={onToggleVoice}
         style={[styles.mic, recording && styles.micRecording]}
@@ -70,18 +92,18 @@ export const Composer = memo(function Composer({
       </Pressable>
       {recording ? <RecordingTimer /> : null}
       <TextInput
+        ref={input}
         multiline
         value={text}
         editable={!sendingOff}
         onChangeText={onChangeText}
         placeholder={placeholder}
         placeholderTextColor={VARSEN_COLORS.textMuted}
-        onContentSizeChange={Platform.OS === 'web' ? handleContentSize : undefined}
+        onKeyPress={Platform.OS === 'web' ? handleKeyPress : undefined}
         style={[styles.input, Platform.OS === 'web' && { height: inputHeight }]}
       />
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: sendingOff }}
         disabled={sendingOff}
         onPress={onSend}
         style={[styles.send, sendingOff && styles.sendOff]}

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import type { PendingApproval } from '../../core';
+import { visibleText, type PendingApproval } from '../../core';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { approvalOutcome } from '../components/NeedsYouCard';
 
@@ -16,7 +16,7 @@ export const FoldedApprovalRow = memo(function FoldedApprovalRow({
   onOpen,
 }: FoldedApprovalRowProps) {
   const outcome = approvalOutcome(approval);
-  const label = `${outcome.short} · ${approval.tool}: ${approval.action}`;
+  const label = `${outcome.short} · ${visibleText(`${approval.tool}: ${approval.action}`)}`;
   return (
     <Pressable
       accessibilityRole="button"

@@ -1,7 +1,7 @@
 import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { ChatMessage } from '../../core';
+import { visibleText, type ChatMessage } from '../../core';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { CodeBlockView } from '../components/CodeBlockView';
 import { tint } from '../components/colors';
@@ -31,7 +31,7 @@ export function MessageBubbleView({ message }: MessageBubbleProps) {
     <View style={[styles.bubble, own ? styles.user : styles.agent]}>
       <View style={styles.meta}>
         <Text style={styles.author} numberOfLines={1}>
-          {authorLabel(message)}
+          {visibleText(authorLabel(message))}
         </Text>
         {message.streaming === true ? <Text style={styles.streaming}>streaming…</Text> : null}
         {message.streamEnd === 'interrupted' ? (

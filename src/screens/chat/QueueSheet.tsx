@@ -12,6 +12,7 @@ import {
 import type { QueueJob, Teammate } from '../../core';
 import { useBrowserBackCloses } from '../../platform/browserBack';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+import { useScreenFocused } from '../common/useScreenFocused';
 import { tint } from '../components/colors';
 import { isActiveJob, jobText, jobTopLine } from './chatRules';
 
@@ -46,7 +47,7 @@ const JobCard = memo(function JobCard({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Cancelar"
-            accessibilityState={{ disabled: cancelling, busy: cancelling }}
+            aria-busy={cancelling}
             disabled={cancelling}
             onPress={() => onCancelJob(job.id)}
             style={styles.cancel}
@@ -83,10 +84,13 @@ export const QueueSheet = memo(function QueueSheet({
   onCancelJob,
   onClose,
 }: QueueSheetProps) {
-  useBrowserBackCloses(visible, onClose);
+  // Drawn above every tab: shown only while its screen is the one shown.
+  const focused = useScreenFocused();
+  const shown = visible && focused;
+  useBrowserBackCloses(shown, onClose);
   return (
     <Modal
-      visible={visible}
+      visible={shown}
       transparent
       animationType="slide"
       onRequestClose={onClose}

@@ -102,7 +102,6 @@ export const NeedsYouCard = memo(function NeedsYouCard({ approval, onResolve }: 
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Recusar"
-            accessibilityState={{ disabled: busy }}
             disabled={busy}
             onPress={() => handleDecision('reject')}
             style={[styles.button, styles.reject]}
@@ -113,7 +112,7 @@ export const NeedsYouCard = memo(function NeedsYouCard({ approval, onResolve }: 
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Autorizar com Biometria"
-            accessibilityState={{ disabled: busy, busy }}
+            aria-busy={busy}
             disabled={busy}
             onPress={() => handleDecision('approve')}
             style={[styles.button, styles.approve]}

@@ -31,9 +31,12 @@ const TeammateChip = memo(function TeammateChip({
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
+      // In the chat's bar the chips are tabs, so that the browser's accessibility tree carries
+      // which one is addressed (a button has no selected state there); the picker's are buttons.
+      role={look === 'bar' ? 'tab' : 'button'}
       accessibilityLabel={visibleText(teammate.name)}
-      accessibilityState={{ selected: highlighted }}
+      aria-selected={look === 'bar' ? highlighted : undefined}
+      accessibilityState={look === 'bar' ? undefined : { selected: highlighted }}
       onPress={() => onPress(teammate.id)}
       style={[
         styles.chip,
@@ -73,6 +76,7 @@ export const TeammateChipRow = memo(function TeammateChipRow({
   return (
     <ScrollView
       horizontal
+      role={look === 'bar' ? 'tablist' : undefined}
       showsHorizontalScrollIndicator={false}
       style={look === 'bar' ? styles.bar : undefined}
       contentContainerStyle={look === 'bar' ? styles.barRow : styles.pickerRow}

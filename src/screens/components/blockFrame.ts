@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { tint } from './colors';
@@ -18,6 +18,12 @@ export const blockFrame = StyleSheet.create({
     paddingHorizontal: VARSEN_SPACING.sm,
     paddingVertical: 4,
   },
+  headerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 6,
+  },
   headerText: {
     color: VARSEN_COLORS.accentCyan,
     fontSize: 11,
@@ -34,4 +40,6 @@ export const blockFrame = StyleSheet.create({
     minHeight: 17,
     flexShrink: 1,
   },
+  // Inside a sideways scroll a line is as long as it is; the browser is told not to wrap it.
+  noWrap: { flexShrink: 0, ...Platform.select({ web: { whiteSpace: 'pre' }, default: {} }) },
 });

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { RemoteHost } from '../../api';
+import { visibleText } from '../../core';
 import { formatShortFingerprint, VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
 import { ActionButton } from '../common/ActionButton';
 import { hostDetailLine, statusColor } from './hostCardText';
@@ -31,7 +32,7 @@ export const HostCard = memo(function HostCard({
     <View style={[styles.card, active && styles.activeCard]}>
       <View style={styles.top}>
         <View style={styles.identity}>
-          <Text style={styles.name}>{host.name}</Text>
+          <Text style={styles.name}>{visibleText(host.name)}</Text>
           <Text style={styles.detail}>{hostDetailLine(host)}</Text>
         </View>
         <View

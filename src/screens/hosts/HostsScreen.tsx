@@ -2,6 +2,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RemoteHost } from '../../api';
+import { visibleText } from '../../core';
 import { extractQrToken, type PairingClaim } from '../../parsing';
 import { showDialog } from '../../platform/dialogs';
 import { failureMessage } from '../../shell/failureMessage';
@@ -11,7 +12,7 @@ import { ActionButton } from '../common/ActionButton';
 import { RefreshHeaderButton } from '../common/RefreshHeaderButton';
 import { usePullToRefresh } from '../common/usePullToRefresh';
 import { QrScannerSheet } from '../pairing/QrScannerSheet';
-import { CAMERA_REFUSED, useQrScanner } from '../pairing/useQrScanner';
+import { useQrScanner } from '../pairing/useQrScanner';
 import { HostCard } from './HostCard';
 import { orderedHosts } from './hostCardText';
 import { PairingSheet } from './PairingSheet';
@@ -51,7 +52,7 @@ export default function HostsScreen() {
   // A press can land before a re-render: the claim in flight is also kept where handlers see it.
   const claimingNow = useRef(false);
   const scanner = useQrScanner({
-    onRefused: () => setPairError(CAMERA_REFUSED),
+    onRefused: setPairError,
     // One scan gives one claim; its outcome shows in the pairing sheet underneath.
     onScan: (payload) => void handleClaimPairing(extractQrToken(payload)),
   });
@@ -90,7 +91,7 @@ export default function HostsScreen() {
     (host: RemoteHost) => {
       showDialog(
         'Revogar computador',
-        `Queres remover "${host.name}" da tua lista de dispositivos autorizados?`,
+        `Queres remover "${visibleText(host.name)}" da tua lista de dispositivos autorizados?`,
         [
           { text: 'Cancelar', style: 'cancel' },
           {

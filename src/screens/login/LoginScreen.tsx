@@ -21,7 +21,7 @@ import { NoticeBanner } from '../common/NoticeBanner';
 import { isCompletePairingCode } from '../pairing/pairingCode';
 import { PairingCodeField } from '../pairing/PairingCodeField';
 import { QrScannerSheet } from '../pairing/QrScannerSheet';
-import { CAMERA_REFUSED, useQrScanner } from '../pairing/useQrScanner';
+import { useQrScanner } from '../pairing/useQrScanner';
 import { CredentialsCard } from './CredentialsCard';
 import { ModeSwitch, type LoginMode } from './ModeSwitch';
 
@@ -81,7 +81,7 @@ export default function LoginScreen() {
   }, []);
 
   const scanner = useQrScanner({
-    onRefused: () => setErrorOf('pair', CAMERA_REFUSED),
+    onRefused: (text) => setErrorOf('pair', text),
     // Passed on as it comes, even without code or token: the service's refusal shows in the banner.
     onScan: (payload) => void handleClaimPairing(extractQrToken(payload)),
   });

@@ -1,8 +1,11 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
+import { reportToDeveloper } from '../../platform/developerConsole';
 import { loadQrScanner } from './loadQrScanner';
 
 export const CAMERA_REFUSED = 'Permissão de câmara necessária apenas para ler o código QR.';
+/** A failure of the camera module itself (its code not loading, its permission query failing). */
+export const CAMERA_UNAVAILABLE = 'Não foi possível abrir a câmara neste dispositivo.';
 
 /**
  * The QR scanner sheet of a screen: opened only with the camera permission, and reporting one read
@@ -10,7 +13,8 @@ export const CAMERA_REFUSED = 'Permissão de câmara necessária apenas para ler
  * so whether the sheet is open is also kept in a ref that the handlers see at once.
  */
 export function useQrScanner(handlers: {
-  onRefused: () => void;
+  /** The camera cannot be used: refused, or its module failed; the text says which. */
+  onRefused: (text: string) => void;
   onScan: (payload: string) => void;
 }) {
   const [visible, setVisible] = useState(false);
@@ -27,12 +31,20 @@ export function useQrScanner(handlers: {
   }, []);
 
   const openScanner = useCallback(async () => {
-    const scanner = await loadQrScanner();
-    if (await scanner.requestCameraPermission()) {
+    let granted: boolean;
+    try {
+      const scanner = await loadQrScanner();
+      granted = await scanner.requestCameraPermission();
+    } catch (failure) {
+      reportToDeveloper('Câmara', failure);
+      latest.current.onRefused(CAMERA_UNAVAILABLE);
+      return;
+    }
+    if (granted) {
       open.current = true;
       setVisible(true);
     } else {
-      latest.current.onRefused();
+      latest.current.onRefused(CAMERA_REFUSED);
     }
   }, []);
 

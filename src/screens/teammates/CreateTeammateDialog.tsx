@@ -21,6 +21,7 @@ import {
   ASTRO_ZODIAC_GLYPHS,
   type AstroCosmicColorName,
 } from '../avatar/astroAvatar';
+import { useScreenFocused } from '../common/useScreenFocused';
 import { AstroAvatarMobile } from '../components/AstroAvatarMobile';
 import { tint } from '../components/colors';
 import { shared } from './teammatesStyles';
@@ -48,10 +49,13 @@ export const CreateTeammateDialog = memo(function CreateTeammateDialog(
   props: CreateTeammateDialogProps,
 ) {
   const { name, glyph, color, creating } = props;
-  useBrowserBackCloses(props.visible, props.onCancel);
+  // Drawn above every tab: shown only while its screen is the one shown.
+  const focused = useScreenFocused();
+  const shown = props.visible && focused;
+  useBrowserBackCloses(shown, props.onCancel);
   return (
     <Modal
-      visible={props.visible}
+      visible={shown}
       transparent
       animationType="fade"
       onRequestClose={props.onCancel}

@@ -4,6 +4,7 @@ import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'rea
 import { visibleText, type WorkspaceFileContent } from '../../core';
 import { useBrowserBackCloses } from '../../platform/browserBack';
 import { VARSEN_COLORS, VARSEN_SPACING } from '../../shell/theme';
+import { useScreenFocused } from '../common/useScreenFocused';
 import { shared } from './teammatesStyles';
 import { previewImageUri, previewSizeLine } from './teammatesRules';
 
@@ -16,7 +17,10 @@ export const FilePreviewDialog = memo(function FilePreviewDialog({
   preview,
   onClose,
 }: FilePreviewDialogProps) {
-  useBrowserBackCloses(preview !== null, onClose);
+  // Drawn above every tab: shown only while its screen is the one shown.
+  const focused = useScreenFocused();
+  const shown = preview !== null && focused;
+  useBrowserBackCloses(shown, onClose);
   const title = preview === null ? undefined : visibleText(preview.relativePath);
   // Text wins: a file the host read as text is shown as text even if it starts like an image.
   const imageUri =
@@ -26,7 +30,7 @@ export const FilePreviewDialog = memo(function FilePreviewDialog({
   const showImage = imageUri !== undefined && imageUri !== undecodable;
   return (
     <Modal
-      visible={preview !== null}
+      visible={shown}
       transparent
       animationType="fade"
       onRequestClose={onClose}

@@ -13,6 +13,8 @@ export interface FilesSectionProps {
   folder: string;
   entries: readonly WorkspaceEntry[];
   loading: boolean;
+  /** The file being read after a tap: its row says so until the preview opens or fails. */
+  openingPath?: string | null;
   listingError: string | null;
   noteName: string;
   noteContent: string;
@@ -28,21 +30,30 @@ export interface FilesSectionProps {
 
 const EntryRow = memo(function EntryRow({
   entry,
+  opening,
   onPress,
 }: {
   entry: WorkspaceEntry;
+  opening: boolean;
   onPress: (entry: WorkspaceEntry) => void;
 }) {
   const directory = entry.kind === 'directory';
   const label = `${directory ? '📁' : '📄'} ${visibleText(entry.name)}`;
-  const detail = directory ? 'Pasta' : entrySizeLabel(entry.sizeBytes);
+  const detail = opening ? 'A abrir…' : directory ? 'Pasta' : entrySizeLabel(entry.sizeBytes);
   return (
     // No label of its own: the row's name is what it shows (name, then "Pasta" or the size), so
     // that speech and voice control use the words on screen.
-    <Pressable accessibilityRole="button" onPress={() => onPress(entry)} style={styles.entry}>
+    <Pressable
+      accessibilityRole="button"
+      aria-busy={opening}
+      disabled={opening}
+      onPress={() => onPress(entry)}
+      style={styles.entry}
+    >
       <Text style={styles.entryName} numberOfLines={1}>
         {label}
       </Text>
+      {opening ? <ActivityIndicator size="small" color={VARSEN_COLORS.primaryGlow} /> : null}
       <Text style={shared.muted}>{detail}</Text>
     </Pressable>
   );
@@ -51,9 +62,13 @@ const EntryRow = memo(function EntryRow({
 function Listing({
   entries,
   loading,
+  openingPath,
   listingError,
   onPressEntry,
-}: Pick<FilesSectionProps, 'entries' | 'loading' | 'listingError' | 'onPressEntry'>) {
+}: Pick<
+  FilesSectionProps,
+  'entries' | 'loading' | 'openingPath' | 'listingError' | 'onPressEntry'
+>) {
   if (loading) return <ActivityIndicator color={VARSEN_COLORS.primaryGlow} />;
   if (listingError !== null) return <Text style={styles.error}>{listingError}</Text>;
   if (entries.length === 0)
@@ -61,7 +76,12 @@ function Listing({
   return (
     <View>
       {entries.map((entry, index) => (
-        <EntryRow key={`${entry.relativePath}:${index}`} entry={entry} onPress={onPressEntry} />
+        <EntryRow
+          key={`${entry.relativePath}:${index}`}
+          entry={entry}
+          opening={entry.kind !== 'directory' && entry.relativePath === openingPath}
+          onPress={onPressEntry}
+        />
       ))}
     </View>
   );
@@ -95,6 +115,7 @@ export const FilesSection = memo(function FilesSection(props: FilesSectionProps)
         <Listing
           entries={props.entries}
           loading={props.loading}
+          openingPath={props.openingPath}
           listingError={props.listingError}
           onPressEntry={props.onPressEntry}
         />

@@ -18,6 +18,7 @@ import { CreateTeammateDialog } from './CreateTeammateDialog';
 import { FilePreviewDialog } from './FilePreviewDialog';
 import { FilesSection } from './FilesSection';
 import { RoutinesSection } from './RoutinesSection';
+import { failureInWords } from '../common/failureInWords';
 import { SegmentBar } from './SegmentBar';
 import { TeammatesSectionView } from './TeammatesSectionView';
 import {
@@ -42,10 +43,6 @@ function confirmReplace(fileName: string): Promise<boolean> {
       { text: 'Substituir', style: 'destructive', onPress: () => resolve(true) },
     ]);
   });
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
 
 const TEAMMATES_FIELDS = [
@@ -83,6 +80,7 @@ export default function TeammatesScreen() {
 
   const [section, setSection] = useState<TeammatesSection>('teammates');
   const [creationOpen, setCreationOpen] = useState(false);
+  const [openingPath, setOpeningPath] = useState<string | null>(null);
   const [newName, setNewName] = useState('');
   const [newRole, setNewRole] = useState('');
   const [newInstructions, setNewInstructions] = useState('');
@@ -128,7 +126,7 @@ export default function TeammatesScreen() {
       setNewInstructions('');
       setCreationOpen(false);
     } catch (error) {
-      showDialog('Criar Teammate', messageOf(error, 'Não foi possível criar o Teammate.'));
+      showDialog('Criar Teammate', failureInWords('Não foi possível criar o Teammate.', error));
     }
   }, [chosenColor, chosenGlyph, createTeammate, newInstructions, newName, newRole]);
 
@@ -174,10 +172,13 @@ export default function TeammatesScreen() {
         setFolder(entry.relativePath);
         return;
       }
+      setOpeningPath(entry.relativePath);
       try {
         setPreview(await readWorkspaceFile(workspaceTeammate, entry.relativePath));
       } catch (error) {
-        showDialog('Ler Ficheiro', messageOf(error, 'Não foi possível ler este ficheiro.'));
+        showDialog('Ler Ficheiro', failureInWords('Não foi possível ler este ficheiro.', error));
+      } finally {
+        setOpeningPath((current) => (current === entry.relativePath ? null : current));
       }
     },
     [readWorkspaceFile, workspaceTeammate],
@@ -208,7 +209,10 @@ export default function TeammatesScreen() {
       setNoteContent('');
       await browser.list(workspaceTeammate, folder);
     } catch (error) {
-      showDialog('Guardar Ficheiro', messageOf(error, 'Não foi possível guardar no workspace.'));
+      showDialog(
+        'Guardar Ficheiro',
+        failureInWords('Não foi possível guardar no workspace.', error),
+      );
     }
   }, [
     browser,
@@ -274,6 +278,7 @@ export default function TeammatesScreen() {
             folder={folder}
             entries={browser.entries}
             loading={browser.loading}
+            openingPath={openingPath}
             listingError={browser.listingError}
             noteName={noteName}
             noteContent={noteContent}
@@ -301,6 +306,7 @@ export default function TeammatesScreen() {
     handleOpenTeammateFiles,
     noteContent,
     noteName,
+    openingPath,
     pickWorkspace,
     refreshListing,
     routines,

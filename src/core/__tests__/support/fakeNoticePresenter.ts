@@ -9,6 +9,7 @@ export class FakeNoticePresenter implements NoticePresenter {
   promptAnswer: NoticePermission = 'granted';
   prompts = 0;
   readonly shown: Notice[] = [];
+  readonly dismissed: string[] = [];
   private readonly tapListeners = new Set<(target: NoticeTarget) => void>();
 
   isAppInView() {
@@ -17,6 +18,10 @@ export class FakeNoticePresenter implements NoticePresenter {
 
   async present(notice: Notice) {
     this.shown.push(notice);
+  }
+
+  dismiss(tag: string) {
+    this.dismissed.push(tag);
   }
 
   permission() {

@@ -87,11 +87,12 @@ describe('header, subtitle and placeholder', () => {
   it('highlights the first chip when nothing is selected and selects a pressed chip', () => {
     const { session } = renderChat({ teammates: [ANA, RUI] });
     session.set({ selectedTeammateId: null });
-    expect(screen.getByRole('button', { name: 'Ana' })).toBeSelected();
-    fireEvent.press(screen.getByRole('button', { name: 'Rui' }));
+    // Tabs of one list: a button has no selected state in the browser's accessibility tree.
+    expect(screen.getByRole('tab', { name: 'Ana' })).toBeSelected();
+    fireEvent.press(screen.getByRole('tab', { name: 'Rui' }));
     expect(session.getSnapshot().selectedTeammateId).toBe(RUI.id);
-    expect(screen.getByRole('button', { name: 'Rui' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'Ana' })).not.toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Rui' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Ana' })).not.toBeSelected();
   });
 
   it.each([' ', '', '\n  '])('does not send a blank composer text %j', (text) => {
@@ -229,7 +230,7 @@ describe('queue pill and sheet', () => {
     await act(async () => {});
     expect(dialogs).toHaveBeenCalledWith(
       'Fila de Execução',
-      'Liga-te a um Host E2EE para cancelar tarefas na fila.',
+      'Não foi possível cancelar a tarefa.\nLiga-te a um Host E2EE para cancelar tarefas na fila.',
     );
     expect(screen.getByText('default · QUEUED')).toBeTruthy();
 
@@ -239,6 +240,17 @@ describe('queue pill and sheet', () => {
     expect(dialogs).toHaveBeenLastCalledWith(
       'Fila de Execução',
       'Não foi possível cancelar a tarefa.',
+    );
+
+    // A transport's own text comes last, after what failed and why, in words.
+    session.override({
+      cancelQueueJob: async () => Promise.reject(new Error('Timeout RPC para cancel_job (42)')),
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+    await act(async () => {});
+    expect(dialogs).toHaveBeenLastCalledWith(
+      'Fila de Execução',
+      'Não foi possível cancelar a tarefa.\nO computador não respondeu a tempo.\nDetalhe: Timeout RPC para cancel_job (42)',
     );
   });
 });
@@ -296,17 +308,20 @@ describe('feed', () => {
       messages: [
         message('a1', {
           content: 'Feito.',
-          codeBlocks: [{ language: 'ts', code: 'const a = 1;' }],
+          codeBlocks: [{ language: 'txt', code: 'const a = 1;' }],
           diffs: [{ filePath: 'src/a.ts', patch: '+const a = 1;' }],
         }),
       ],
     });
     const texts = screen.getAllByText(/.+/).map((node) => node.props.children);
-    expect(texts.slice(texts.indexOf('Feito.'), texts.indexOf('Feito.') + 5)).toEqual([
+    expect(texts.slice(texts.indexOf('Feito.'), texts.indexOf('Feito.') + 8)).toEqual([
       'Feito.',
-      'ts',
+      'txt',
+      'Copiar',
       'const a = 1;',
       'DIFF · src/a.ts',
+      'Ecrã inteiro',
+      'Copiar',
       '+const a = 1;',
     ]);
   });

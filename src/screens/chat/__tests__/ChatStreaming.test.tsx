@@ -1,6 +1,6 @@
 import '../../__tests__/support/flashListSetup';
 
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { handleRemoteEvent } from '../../../core/events';
 import { message, renderChat } from './chatTestSetup';
@@ -114,5 +114,31 @@ describe('a streamed reply', () => {
     });
     expect(screen.queryByText(/Envia um pedido/)).toBeNull();
     expect(screen.getByText('A pensar')).toBeTruthy();
+  });
+});
+
+describe('a reader who scrolled up', () => {
+  const scroll = (offset: number, height: number) =>
+    fireEvent.scroll(screen.getByLabelText('Conversa'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        contentSize: { width: 400, height },
+        layoutMeasurement: { width: 400, height: 900 },
+      },
+    });
+
+  it('is offered the way back down, told of new messages, and only by their own scrolling', () => {
+    const { send } = streamingChat();
+    // The list moving by itself (measuring rows above) is not the reader leaving the end.
+    scroll(0, 3000);
+    expect(screen.queryByRole('button', { name: /↓$/ })).toBeNull();
+
+    fireEvent(screen.getByLabelText('Conversa'), 'touchMove');
+    scroll(0, 3000);
+    expect(screen.getByRole('button', { name: 'Ir para o fim ↓' })).toBeTruthy();
+    send({ type: 'chat.delta', messageId: 'r2', delta: 'Nova resposta' });
+    expect(screen.getByRole('button', { name: 'Novas mensagens ↓' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Novas mensagens ↓' }));
+    expect(screen.queryByRole('button', { name: /↓$/ })).toBeNull();
   });
 });

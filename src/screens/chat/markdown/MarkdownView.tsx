@@ -156,7 +156,13 @@ function TableToken({ token }: { token: Tokens.Table }) {
   const rows = [token.header, ...token.rows];
   return (
     // Wider tables than the screen scroll sideways rather than squeezing every column.
-    <ScrollView horizontal showsHorizontalScrollIndicator>
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator
+      focusable
+      role="group"
+      aria-label="Tabela"
+    >
       <View style={styles.table}>
         {rows.map((cells, rowIndex) => (
           <View key={rowIndex} style={styles.row}>

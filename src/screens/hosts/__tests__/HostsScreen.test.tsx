@@ -219,6 +219,15 @@ describe('HostsScreen cards', () => {
     expect(screen.getByText('Servidor')).toBeTruthy();
   });
 
+  it("shows a host name's hidden characters as markers, on its card and in the revocation question", async () => {
+    await renderHosts([host('a', { name: 'Alfa' }), host('b', { name: 'PC\u202Edlo' })]);
+    expect(screen.getByText('PC⟨U+202E⟩dlo')).toBeTruthy();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Revogar' })[1]!);
+    expect(lastDialog().message).toBe(
+      'Queres remover "PC⟨U+202E⟩dlo" da tua lista de dispositivos autorizados?',
+    );
+  });
+
   it('lists the hosts in one order, by name, however the service and a claim order them', async () => {
     await renderHosts(
       [

@@ -377,6 +377,25 @@ describe('LoginScreen pairing', () => {
     expect(screen.queryByText('Ler QR de Emparelhamento')).toBeNull();
   });
 
+  it('shows a fixed text when the camera module itself fails, its detail only for developers', async () => {
+    cameraControl.failure = new TypeError(
+      'Cannot read properties of undefined (reading "getUserMedia")',
+    );
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await renderScreen(<LoginScreen />, { arrange });
+      pressMode('Emparelhar');
+      await pressAndSettle('Ler Código QR com Câmara');
+      expect(
+        await screen.findByText('Não foi possível abrir a câmara neste dispositivo.'),
+      ).toBeTruthy();
+      expect(screen.queryByText(/getUserMedia/)).toBeNull();
+      expect(warn).toHaveBeenCalledWith('[Varsen] Câmara:', cameraControl.failure);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('claims one scanned code once and closes the scanner first', async () => {
     cameraControl.granted = true;
     const { cloud } = await renderScreen(<LoginScreen />, { arrange });

@@ -417,6 +417,25 @@ describe('workspace files', () => {
     expect(screen.getByText('a⟨U+2067⟩b/relatorio⟨U+202E⟩fdp.exe')).toBeTruthy();
   });
 
+  it('says a tapped file is opening until its preview shows', async () => {
+    const session = renderTeammates({ teammates: [ANA] });
+    const reading = deferred<unknown>();
+    connectHost(session, {
+      list_files: () => ({ entries: ROOT }),
+      read_file: () => reading.promise,
+    });
+    segment('Ficheiros');
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: '📄 README.md' }));
+    await settle();
+    expect(screen.getByText('A abrir…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '📄 README.md' })).toBeBusy();
+    reading.resolve({ relativePath: 'README.md', content: '# Olá', sizeBytes: 5 });
+    await settle();
+    expect(screen.queryByText('A abrir…')).toBeNull();
+    expect(screen.getByText('# Olá')).toBeTruthy();
+  });
+
   it('reports a failed read as "Ler Ficheiro"', async () => {
     const session = renderTeammates({ teammates: [ANA] });
     connectHost(session, { list_files: () => ({ entries: ROOT }) });
@@ -424,7 +443,10 @@ describe('workspace files', () => {
     await settle();
     fireEvent.press(screen.getByRole('button', { name: '📄 README.md' }));
     await settle();
-    expect(dialogs).toHaveBeenCalledWith('Ler Ficheiro', 'Timeout RPC para read_file (x)');
+    expect(dialogs).toHaveBeenCalledWith(
+      'Ler Ficheiro',
+      'Não foi possível ler este ficheiro.\nO computador não respondeu a tempo.\nDetalhe: Timeout RPC para read_file (x)',
+    );
   });
 
   it.each([

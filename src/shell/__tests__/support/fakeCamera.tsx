@@ -9,10 +9,13 @@ export const cameraControl = {
   /** What the permission request answers. */
   grantOnRequest: false,
   requests: 0,
+  /** What the permission query fails with, as a broken camera module would. */
+  failure: undefined as Error | undefined,
   onScan: null as ((payload: string) => void) | null,
   reset() {
     this.granted = false;
     this.grantOnRequest = false;
+    this.failure = undefined;
     this.requests = 0;
     this.onScan = null;
   },
@@ -21,6 +24,7 @@ export const cameraControl = {
 export const qrDecoderReady = Promise.resolve();
 
 export async function requestCameraPermission(): Promise<boolean> {
+  if (cameraControl.failure) throw cameraControl.failure;
   if (cameraControl.granted) return true;
   cameraControl.requests += 1;
   return cameraControl.grantOnRequest;

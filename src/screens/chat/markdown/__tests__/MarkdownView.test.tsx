@@ -54,8 +54,9 @@ describe('MarkdownView', () => {
     );
     expect(screen.getAllByText('const a = 1;')).toHaveLength(1);
     const all = texts();
-    expect(all.indexOf('Antes.')).toBeLessThan(all.indexOf('const a = 1;'));
-    expect(all.indexOf('const a = 1;')).toBeLessThan(all.indexOf('Meio.'));
+    // The code block's header stands between the paragraphs around its fence.
+    expect(all.indexOf('Antes.')).toBeLessThan(all.indexOf('ts'));
+    expect(all.indexOf('ts')).toBeLessThan(all.indexOf('Meio.'));
     expect(screen.getByText('DIFF · x.ts')).toBeTruthy();
     expect(screen.getByText('+b')).toBeTruthy();
     expect(all.indexOf('+b')).toBeLessThan(all.indexOf('Depois.'));
