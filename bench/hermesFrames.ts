@@ -119,7 +119,7 @@ export async function runHermesFramesBench(): Promise<BenchReport> {
         },
       ],
       notes: [
-        "Before the encodings were rewritten for an interpreter (UTF-8 collected as code units and turned into text in slices, well-formed UTF-8 decoded by the engine's URI decoder, base64 through tables of digit pairs, copies by `slice` instead of `Uint8Array.from`), the same workload measured on Hermes 0.12, in one run beside the new code: 11.8 ms around the cipher for a 16 KiB frame (base64 4.5 ms, UTF-8 6.1 ms) and 172 ms for 256 KiB.",
+        "Before the encodings were rewritten for an interpreter (UTF-8 collected as code units and turned into text in slices, well-formed UTF-8 decoded by the engine's URI decoder, base64 through tables of digit pairs, copies by `slice` instead of `Uint8Array.from`), the same workload measured on Hermes 0.12, run back to back with the new code: 11.8 ms around the cipher for a 16 KiB frame (base64 4.5 ms, UTF-8 6.1 ms) and 172 ms for 256 KiB.",
         "The 1 ms goal is not reached on Hermes 0.12: what is left is one pass over the bytes each for UTF-8 out, base64 out and base64 back, each about 0.5–0.8 ms per 16 KiB in this interpreter, which has no TextEncoder, `btoa` or `atob` to hand them to. The phone's Hermes (React Native 0.86) has a native TextEncoder, which the encodings module uses when present.",
         'On the phone AES-GCM runs in expo-crypto\'s native cipher (the platform\'s AES instructions), so the JavaScript column that remains there is "around the cipher", plus one call across the native bridge each way. A device run confirms the native figure: the same frame path timed on the phone.',
       ],

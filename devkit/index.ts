@@ -110,6 +110,17 @@ export async function startDevkit(options: DevkitOptions = {}): Promise<Devkit> 
   const admin = createAdminHandler({
     devkit: () => handle,
     sendPush: (hostUuid, payload) => pushSender.sendFromHost(hostUuid, payload),
+    cloudHosts: () => {
+      const builtIn = new Set(handle?.hosts().map((host) => host.hostUuid));
+      return cloud.allHosts().map((record) => ({
+        hostUuid: record.hostUuid,
+        name: record.name,
+        algorithm: record.algorithm,
+        publicKey: record.publicKey,
+        online: record.online,
+        builtIn: builtIn.has(record.hostUuid),
+      }));
+    },
   });
   server.on('request', (request, response) => {
     if (isAdminPath(request.url)) void admin(request, response);

@@ -129,6 +129,14 @@ describe('devkit admin API', () => {
     });
     expect(own.body.identityPrivateKey).toBeUndefined();
 
+    const listed = await admin(devkit, 'GET', '/hosts');
+    expect(listed.body.hosts).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ hostUuid: devkit.host.hostUuid, builtIn: true, online: true }),
+        expect.objectContaining({ hostUuid: own.body.hostUuid, builtIn: false, online: false }),
+      ]),
+    );
+
     const made = await admin(devkit, 'POST', '/hosts', {});
     expect(made.body.identityPrivateKey).toEqual(expect.any(String));
 
@@ -175,6 +183,10 @@ describe('a host outside the devkit', () => {
         hostUuid: outside.grant.hostUuid,
       });
       expect(devkit.push.outlet('token-fora')).toHaveLength(1);
+      const listed = await admin(devkit, 'GET', '/hosts');
+      expect(listed.body.hosts).toEqual([
+        expect.objectContaining({ hostUuid: outside.grant.hostUuid, builtIn: false, online: true }),
+      ]);
     } finally {
       await outside.stop();
       await devkit.stop();

@@ -141,6 +141,17 @@ export interface AdminContext {
   devkit(): Devkit | undefined;
   /** Seals a host's payload to every device of every account paired with it, as the cloud does. */
   sendPush(hostUuid: string, payload: JsonValue): PushNotificationRecord[];
+  /** Every host the cloud knows, built-in or from outside, and whether it is on the relay now. */
+  cloudHosts(): AdminHostRecord[];
+}
+
+export interface AdminHostRecord {
+  hostUuid: string;
+  name: string;
+  algorithm: SigningAlgorithm;
+  publicKey: string;
+  online: boolean;
+  builtIn: boolean;
 }
 
 /** The admin handler over a running devkit; answers requests whose path starts with "/devkit". */
@@ -169,7 +180,8 @@ export function createAdminHandler(context: AdminContext) {
     }
     const [area, name] = parts;
     if (area === 'hosts' && parts.length === 1) {
-      if (method === 'GET') return { status: 200, body: { hosts: kit.hosts() } };
+      // Outside hosts too, so that a host under construction can see whether it is on the relay.
+      if (method === 'GET') return { status: 200, body: { hosts: context.cloudHosts() } };
       if (method === 'POST') {
         const input = bodyObject(body);
         const grant = kit.seed.registerHost({

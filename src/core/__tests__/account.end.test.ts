@@ -204,6 +204,12 @@ describe('the end of a sign-in', () => {
       await snapshot().connectToHost(host);
       await until(store, (s) => s.teammates.length > 0, 'the first sync');
       await snapshot().sendChatMessage('Olá');
+      // The reply ends first: a piece of it landing during the claim is not the claim's doing.
+      await until(
+        store,
+        (s) => s.messages.some((m) => m.role === 'assistant' && !m.streaming),
+        'the whole reply',
+      );
       const before = snapshot();
       const token = await phone.vault('varsen.auth.token');
 
