@@ -6,6 +6,7 @@ import { expectAccessible } from '../support/accessibility';
 import {
   button,
   connectToHost,
+  hostCard,
   expectHostsScreen,
   openApp,
   openTab,
@@ -28,6 +29,18 @@ const tier = prepareTier();
 const FROM_FIRST = 'Escrito no primeiro separador, sem host';
 const FROM_SECOND = 'Escrito no segundo separador, sem host';
 const ELSEWHERE = 'A Varsen está aberta noutro separador.';
+
+/**
+ * Connected to the host on the Hosts tab, or on the way there: a tab whose store starts afresh on
+ * the chat reconnects to the last host by itself, so "Ligar E2EE" is pressed only if still offered.
+ */
+async function connectIfOffered(page: Page, hostName: string, state: string): Promise<void> {
+  await openTab(page, 'Hosts');
+  const offer = hostCard(page, hostName).getByRole('button', { name: 'Ligar E2EE', exact: true });
+  await page.waitForTimeout(300);
+  if ((await offer.count()) > 0) await connectToHost(page, hostName, state);
+  else await waitVisible(page.getByText(state, { exact: true }), `the connection state ${state}`);
+}
 
 async function expectElsewhere(page: Page, what: string) {
   await waitVisible(page.getByText(ELSEWHERE, { exact: true }), what);
@@ -64,8 +77,7 @@ describe('two tabs in the browser', () => {
     await waitVisible(second.getByText(FROM_SECOND, { exact: true }), 'the second message');
     expect(await second.getByText('Na Outbox FIFO', { exact: true }).count()).toBe(2);
 
-    await openTab(second, 'Hosts');
-    await connectToHost(second, devkit.host.name, 'host-waiting');
+    await connectIfOffered(second, devkit.host.name, 'host-waiting');
     await devkit.faults.hostRejoin();
     await waitForChatRequest(devkit, FROM_FIRST);
     await waitForChatRequest(devkit, FROM_SECOND);
@@ -75,8 +87,7 @@ describe('two tabs in the browser', () => {
     // And back: the first tab owns again, reads what the second did, and sends nothing twice.
     await button(first, 'Usar aqui').click();
     await expectElsewhere(second, 'the second tab after the hand-back');
-    await openTab(first, 'Hosts');
-    await connectToHost(first, devkit.host.name, 'connected-webrtc');
+    await connectIfOffered(first, devkit.host.name, 'connected-webrtc');
     await openTab(first, 'Chat');
     await waitVisible(first.getByText(FROM_SECOND, { exact: true }), "the second tab's message");
     await waitGone(first.getByText('Na Outbox FIFO', { exact: true }), 'every outbox mark');

@@ -47,7 +47,12 @@ describe('states that are true, in the browser', () => {
 
     await devkit.faults.hostLeave();
     await page.reload();
-    await waitVisible(page.getByText(/E2EE: idle/), 'the chat tab after the reload');
+    // After the reload the chat connects by itself to the host it used last, which is away.
+    await waitVisible(
+      page.getByText(`À espera de ${devkit.host.name}…`, { exact: true }),
+      'the chat tab after the reload, waiting for the host',
+      20_000,
+    );
     await waitVisible(approve, 'the approval card, back from the encrypted cache');
 
     await approve.click();
@@ -64,15 +69,12 @@ describe('states that are true, in the browser', () => {
     expect(await approve.count()).toBe(0);
     expect(received(devkit, 'resolve_approval').filter((r) => r.at >= since)).toEqual([]);
 
-    await openTab(page, 'Hosts');
-    await connectToHost(page, devkit.host.name, 'host-waiting');
     await devkit.faults.hostRejoin();
     const delivered = await devkit.observe.waitFor(
       () => received(devkit, 'resolve_approval').find((record) => record.at >= since),
       { timeoutMs: 15_000 },
     );
     expect(paramsOf(delivered)).toMatchObject({ approved: true, biometricVerified: true });
-    await openTab(page, 'Chat');
     await waitVisible(
       page.getByText('Autorizado via biometria', { exact: true }),
       'the resolved label once the answer left',
