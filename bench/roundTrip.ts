@@ -1,3 +1,4 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 
 import { WebSocket, WebSocketServer } from 'ws';
@@ -105,13 +106,14 @@ const ANSWER_TEXT = JSON.stringify({
 /**
  * The floor of the relay path, measured the same way: a phone socket, a server that forwards every
  * message to a host socket and back (two WebSocket hops each way), and the four AES-256-GCM
- * operations a call needs (the phone seals the request, the host opens it and seals the answer,
- * the phone opens that), with raw binary messages: no JSON envelope, no base64, no replay check,
+ * operations a call needs (the phone seals the request and opens the answer with WebCrypto, as the
+ * app does; the host opens and seals with Node's synchronous cipher, as the devkit's host does), with raw binary messages: no JSON envelope, no base64, no replay check,
  * no outbox, no pending-call table. With `crypto` false, the hops alone.
  */
 async function rawTwoHopRelay(crypto: boolean): Promise<Caller> {
   const subtle = globalThis.crypto.subtle;
-  const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+  const rawKey = randomBytes(32);
+  const key = await subtle.importKey('raw', new Uint8Array(rawKey), 'AES-GCM', false, [
     'encrypt',
     'decrypt',
   ]);
@@ -142,10 +144,32 @@ async function rawTwoHopRelay(crypto: boolean): Promise<Caller> {
     return new TextDecoder().decode(plain);
   };
 
+  // The host's two operations are Node's own synchronous AES-GCM, as the devkit's host does them.
+  const hostOpen = (message: Buffer) => {
+    const decipher = createDecipheriv('aes-256-gcm', rawKey, message.subarray(0, 12));
+    decipher.setAAD(aad);
+    decipher.setAuthTag(message.subarray(message.length - 16));
+    return Buffer.concat([
+      decipher.update(message.subarray(12, message.length - 16)),
+      decipher.final(),
+    ]);
+  };
+  const hostSeal = (text: string) => {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', rawKey, iv);
+    cipher.setAAD(aad);
+    const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, sealed, cipher.getAuthTag()]);
+  };
   const host = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   host.on('connection', (socket) =>
     socket.on('message', (data: Buffer) => {
-      void open(new Uint8Array(data)).then(async () => socket.send(await seal(ANSWER_TEXT)));
+      if (!crypto) {
+        socket.send(new TextEncoder().encode(ANSWER_TEXT));
+        return;
+      }
+      hostOpen(data);
+      socket.send(hostSeal(ANSWER_TEXT));
     }),
   );
   const hostPort = await listen(host);
@@ -277,7 +301,7 @@ export async function runRoundTripBench(): Promise<BenchReport> {
   ];
   return {
     title: 'Round trip on loopback',
-    method: `${CALLS} sequential "list_queue" calls (\`callRpc\`: outbox, encryption, dispatch, the devkit host's decryption and answer, decryption of the reply) after ${WARMUP_CALLS} warm-up calls, interleaved call by call with (so measured alongside) a bare WebSocket echo of a JSON text of the same shape, and against a raw two-hop relay (a phone socket, a forwarding server, a host socket that answers; binary messages) with and without the four AES-256-GCM operations of a call (WebCrypto, the same sizes), all in this one process as the devkit is; median and 95th percentile in ms. The devkit's records confirm which transport carried every call.`,
+    method: `${CALLS} sequential "list_queue" calls (\`callRpc\`: outbox, encryption, dispatch, the devkit host's decryption and answer, decryption of the reply) after ${WARMUP_CALLS} warm-up calls, interleaved call by call with (so measured alongside) a bare WebSocket echo of a JSON text of the same shape, and against a raw two-hop relay (a phone socket, a forwarding server, a host socket that answers; binary messages) with and without the four AES-256-GCM operations of a call (the phone's two with WebCrypto, the host's two with Node's synchronous cipher, as in the devkit; the same sizes), all in this one process as the devkit is; median and 95th percentile in ms. The devkit's records confirm which transport carried every call.`,
     columns: ['Path', 'Median ms', 'p95 ms', 'Median / echo', 'Median / relay floor'],
     rows: [
       row('raw WebSocket echo', floor),

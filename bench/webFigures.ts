@@ -167,8 +167,16 @@ export async function runWebBench(): Promise<BenchReport> {
   const scripts = filesUnder(scriptsFolder)
     .filter((file) => file.endsWith('.js'))
     .map((file) => sizeOf(file, build.outDir));
-  const entry = scripts.find((file) => /(^|\/)entry-[^/]*\.js$/.test(file.name));
-  if (!entry) throw new Error(`no entry bundle in ${scriptsFolder}`);
+  // The entry is the page's own script other than Metro's runtime and the shared chunk; its file
+  // is named after the app's main module, and a chunk may be named like it (a package's index).
+  const pageScripts = [
+    ...readFileSync(join(build.outDir, 'index.html'), 'utf8').matchAll(/<script src="\/([^"]+)"/g),
+  ].map((match) => match[1]!);
+  const entry = scripts.find(
+    (file) =>
+      pageScripts.includes(file.name) && !/(^|\/)__(common|expo-metro-runtime)-/.test(file.name),
+  );
+  if (!entry) throw new Error(`no entry bundle among ${pageScripts.join(', ')}`);
   const others = filesUnder(build.outDir)
     .filter((file) => /\.(wasm|ttf|png)$/.test(file))
     .map((file) => sizeOf(file, build.outDir));
@@ -253,7 +261,7 @@ export async function runWebBench(): Promise<BenchReport> {
     files.reduce((total, file) => total + file[key], 0);
   return {
     title: 'Web build',
-    method: `The export that the browser tier tests (\`npm run web:export\`, production mode): the JavaScript under \`_expo/static/js/web\` and the WebAssembly QR reader, raw and gzipped with Node's zlib at its default level. Times in headless Chromium (Debian) on loopback against the devkit, each load in a fresh browser context (no storage, no cache): from \`page.goto\` to a visible "Iniciar Sessão" button and e-mail field, and from the press of "Iniciar Sessão" (demo account) to the hosts screen's title; next to each app load, in turn, a plain HTML page with the same two fields and button, served from loopback (the floor). Medians of ${LOADS} loads of each after ${WARMUP_LOADS} warm-ups, measured from the test process, at 1× and at 4× CPU throttling (\`Emulation.setCPUThrottlingRate\`, set before the navigation). The page also notes, in its own clock from the start of navigation, when the form is in its DOM (a MutationObserver installed before any script), which leaves out the test process's round trips to the browser. Web routes load on demand, so the build is several files; "loaded before the login screen" lists those a fresh page fetched by then.`,
+    method: `The export that the browser tier tests (\`npm run web:export\`, production mode): the JavaScript under \`_expo/static/js/web\` and the WebAssembly QR reader, raw and gzipped with Node's zlib at its default level. Times in headless Chromium (Debian) on loopback against the devkit, each load in a fresh browser context (no storage, no cache): from \`page.goto\` to a visible "Iniciar Sessão" button and e-mail field, and from the press of "Iniciar Sessão" (demo account) to the hosts screen's title; next to each app load, in turn, a plain HTML page with the same two fields and button, served from loopback (the floor). Medians of ${LOADS} loads of each after ${WARMUP_LOADS} warm-ups, measured from the test process, at 1× and at 4× CPU throttling (\`Emulation.setCPUThrottlingRate\`, set before the navigation). The page also notes, in its own clock from the start of navigation, when the form is in its DOM (a MutationObserver installed before any script), which leaves out the test process's round trips to the browser. The chat screen, the QR scanner and the Markdown parts load on demand, so the build is several files; "loaded before the login screen" lists those a fresh page fetched by then.`,
     columns: ['Figure', 'Raw', 'Gzipped', 'Median ms', 'p95 ms'],
     rows: [
       [
@@ -296,7 +304,7 @@ export async function runWebBench(): Promise<BenchReport> {
         name: 'gzipped entry / 300 KB goal',
         value: entry.gzip / 1024 / ENTRY_GZIP_GOAL_KB,
         meaning:
-          'the entry bundle alone; Metro loads `__common` (what the route chunks share) with it',
+          'the entry bundle alone; the chat screen, the QR scanner and the Markdown lexer and highlighter are chunks loaded later',
       },
       {
         name: 'gzipped JavaScript before the login screen / 300 KB goal',
@@ -310,6 +318,15 @@ export async function runWebBench(): Promise<BenchReport> {
       },
     ],
     notes: [
+      `Goals: ${[
+        ...loadRatios
+          .filter((ratio) => ratio.name.startsWith('cold load'))
+          .map(
+            (ratio) =>
+              `${ratio.name} ≤ 2.5: ${ratio.value <= 2.5 ? 'met' : 'not met'} (${ratio.value.toFixed(2)})`,
+          ),
+        `entry bundle ≤ ${ENTRY_GZIP_GOAL_KB} KB gzipped: ${entry.gzip / 1024 <= ENTRY_GZIP_GOAL_KB ? 'met' : 'not met'} (${kb(entry.gzip)} KB)`,
+      ].join('; ')}.`,
       strays.length === 0
         ? "No devkit or test code in the bundle (searched for the devkit's host name, `startDevkit`, playwright, axe-core and fake-indexeddb)."
         : `Found in the bundle: ${strays.join(', ')}.`,

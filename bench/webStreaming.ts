@@ -265,6 +265,7 @@ export async function runWebStreamingRounds(
   const rows: (string | number)[][] = [];
   const ratios: Ratio[] = [];
   const notes: string[] = [];
+  const verdicts: string[] = [];
   for (const rate of RATES) {
     const app: StreamFigures[] = [];
     const plain: StreamFigures[] = [];
@@ -295,6 +296,35 @@ export async function runWebStreamingRounds(
       ]);
     }
     const pick = (runs: StreamFigures[], key: keyof StreamFigures) => runs.map((run) => run[key]);
+    const median = (runs: StreamFigures[], key: keyof StreamFigures) =>
+      spreadOf(pick(runs, key)).median;
+    const verdict = (goal: string, met: boolean, figure: string) =>
+      verdicts.push(`${goal}: ${met ? 'met' : 'not met'} (${figure})`);
+    const perPiece = ratioOf('', pick(app, 'msPerPiece'), pick(plain, 'msPerPiece'), '').value;
+    const keys = ratioOf('', pick(app, 'keyToFrameMs'), pick(plain, 'keyToFrameMs'), '').value;
+    if (rate === 1) {
+      verdict(
+        'main-thread time per piece ≤ 1.3× the floor at 1×',
+        perPiece <= 1.3,
+        `${perPiece.toFixed(2)}×`,
+      );
+    } else {
+      verdict(
+        `no long task at ${rate}×`,
+        median(app, 'longTasks') === 0,
+        `${median(app, 'longTasks')} in a median reply, the floor ${median(plain, 'longTasks')}`,
+      );
+      verdict(
+        `≥ 50 frames/s at ${rate}×`,
+        median(app, 'fps') >= 50,
+        `${median(app, 'fps').toFixed(1)}, the floor ${median(plain, 'fps').toFixed(1)}`,
+      );
+      verdict(
+        `key press → next frame ≤ 1.3× the floor at ${rate}×`,
+        keys <= 1.3,
+        `${keys.toFixed(2)}×`,
+      );
+    }
     for (const [key, label, meaning] of [
       [
         'msPerPiece',
@@ -317,9 +347,11 @@ export async function runWebStreamingRounds(
     }
   }
   notes.push(
+    `Goals: ${verdicts.join('; ')}.`,
     `Each cell is the median of ${ROUNDS} rounds with the lowest and highest in brackets; each ratio is the median of the rounds' ratios (app and floor run in turn, one round of each after the other).`,
     "Main-thread ms per piece is Chrome's own \"TaskDuration\" over the whole reply (asking included) divided by the pieces; busy share is that time over the wall time. Frame rate and the 95th-percentile frame interval come from requestAnimationFrame between the first and the last piece on screen; long tasks are those the page's PerformanceObserver reported (over 50 ms). Key press → next frame: one key every 120 ms typed into the composer (the floor: a textarea) while the reply streams, from the event's time stamp to the next animation frame. Last piece → painted: from the moment the sender let the last piece go (the devkit host's record; the floor's server) to the second animation frame after the page's DOM holds it.",
     "Chrome's CPU throttling (`Emulation.setCPUThrottlingRate`) slows the page's own threads only; it stands in for a phone's slower cores, not for its GPU or its radio.",
+    "Where the app's main thread goes (a CPU profile of one such reply at 4×, taken by hand on 2026-12-25 with the source maps of the export, Playwright's own injected code left out; about 12 s busy): Chromium's own style, layout and paint 52 %, react-dom 10 %, garbage collection 8 %, react-native-web 6 %, the app's own code 11 % (security: frame decryption, base64 and the replay check 4.7 %; transport 2.2 %; the store 2.0 %; screens 1.3 %; shell 0.8 %), the Markdown lexer 2 %, FlashList 1.3 % (its `measureParentSize` 0.8 %). The store's part (publication once per frame, selectors) is small; what a piece costs is mostly the browser laying out and painting what changed.",
   );
   return {
     title: 'Streaming in the browser',
