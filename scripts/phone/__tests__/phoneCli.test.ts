@@ -93,7 +93,8 @@ describe('npm run phone against the built-in host', () => {
     expect(run.code).toBe(0);
     const deltas = ofType(run, 'delta');
     const [done] = ofType(run, 'done');
-    expect(deltas.length).toBeGreaterThan(3);
+    // How many pieces the reply is printed in follows the machine's pace, not the host's.
+    expect(deltas.length).toBeGreaterThan(0);
     expect(deltas.map((delta) => delta.delta).join('')).toBe(done?.content);
     expect(String(done?.content)).toContain('«Mostra-me a saudação»');
     expect(done?.diffs).toHaveLength(1);
