@@ -25,6 +25,10 @@ describe('offline outbox in the browser', () => {
     await waitVisible(page.getByText(/E2EE: host-waiting/), 'the host-waiting state');
     await sendChat(page, TEXT);
     await waitVisible(page.getByText('Na Outbox FIFO', { exact: true }), 'the outbox mark');
+    // The mark shows as soon as the bubble is added, while the sealed writes of the conversation
+    // and the outbox are still on their way to IndexedDB; a reload a few milliseconds later can
+    // race their commit. This flow is about what they hold across a reload, so let them land.
+    await page.waitForTimeout(500);
 
     // The reload keeps the route (the chat tab) and the sign-in, and the chat connects by itself
     // to the host it used last, which is still away.
