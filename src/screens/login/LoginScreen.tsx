@@ -8,7 +8,6 @@ import {
   requestAppleSignIn,
   type AppleCredential,
 } from '../../platform/appleSignIn';
-import { reportToDeveloper } from '../../platform/developerConsole';
 import { failureMessage } from '../../shell/failureMessage';
 import { PAIRED_TITLE, pairedWithoutSignInText } from '../../shell/pairingTexts';
 import { QrScanIcon, VarsenPlanetLogo } from '../../shell/icons';
@@ -150,9 +149,8 @@ export default function LoginScreen() {
       let credential: AppleCredential;
       try {
         credential = await requestAppleSignIn();
-      } catch (failure) {
-        // The module's own texts are English and meant for developers.
-        reportToDeveloper('Sign in with Apple', failure);
+      } catch {
+        // The module's own texts are English and meant for developers, never for the banner.
         throw new Error(APPLE_UNAVAILABLE);
       }
       if (!credential.identityToken) throw new Error('A Apple não devolveu identityToken válido.');

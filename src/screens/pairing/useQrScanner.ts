@@ -1,6 +1,5 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
-import { reportToDeveloper } from '../../platform/developerConsole';
 import { loadQrScanner } from './loadQrScanner';
 
 export const CAMERA_REFUSED = 'Permissão de câmara necessária apenas para ler o código QR.';
@@ -35,8 +34,7 @@ export function useQrScanner(handlers: {
     try {
       const scanner = await loadQrScanner();
       granted = await scanner.requestCameraPermission();
-    } catch (failure) {
-      reportToDeveloper('Câmara', failure);
+    } catch {
       latest.current.onRefused(CAMERA_UNAVAILABLE);
       return;
     }

@@ -277,10 +277,8 @@ describe('LoginScreen Sign in with Apple', () => {
       expect(await screen.findByText(text)).toBeTruthy();
       expect(screen.queryByText(/canceled/)).toBeNull();
       expect(cloud.to('POST /v1/auth/apple/native')).toEqual([]);
-      // The detail goes to the developer's console only.
-      if (outcome instanceof Error) {
-        expect(warn).toHaveBeenCalledWith('[Varsen] Sign in with Apple:', outcome);
-      }
+      // The app logs nothing, not even the module's detail.
+      expect(warn).not.toHaveBeenCalled();
     } finally {
       warn.mockRestore();
     }
@@ -377,7 +375,7 @@ describe('LoginScreen pairing', () => {
     expect(screen.queryByText('Ler QR de Emparelhamento')).toBeNull();
   });
 
-  it('shows a fixed text when the camera module itself fails, its detail only for developers', async () => {
+  it('shows a fixed text when the camera module itself fails, and logs nothing', async () => {
     cameraControl.failure = new TypeError(
       'Cannot read properties of undefined (reading "getUserMedia")',
     );
@@ -390,7 +388,7 @@ describe('LoginScreen pairing', () => {
         await screen.findByText('Não foi possível abrir a câmara neste dispositivo.'),
       ).toBeTruthy();
       expect(screen.queryByText(/getUserMedia/)).toBeNull();
-      expect(warn).toHaveBeenCalledWith('[Varsen] Câmara:', cameraControl.failure);
+      expect(warn).not.toHaveBeenCalled();
     } finally {
       warn.mockRestore();
     }
