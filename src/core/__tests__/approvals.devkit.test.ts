@@ -10,7 +10,7 @@ import {
   FakeRecordings,
   until,
 } from './support/connectedPhone';
-import { startDevkit, type Devkit } from './support/devkitServer';
+import { startRelayDevkit, type Devkit } from './support/devkitServer';
 import { Phone } from './support/storeHarness';
 
 const PASSWORD = 'segredo-forte-1';
@@ -19,13 +19,7 @@ describe('approval requests against the devkit', () => {
   let devkit: Devkit;
 
   beforeAll(async () => {
-    devkit = await startDevkit({
-      port: 0,
-      scryptCost: 1024,
-      webrtc: false,
-      deltaDelayMs: 1,
-      jobStepDelayMs: 1,
-    });
+    devkit = await startRelayDevkit();
   });
   afterAll(async () => {
     await devkit.stop();

@@ -8,7 +8,7 @@ import {
   FakeRecordings,
   until,
 } from './support/connectedPhone';
-import { startDevkit, type Devkit } from './support/devkitServer';
+import { startRelayDevkit, type Devkit } from './support/devkitServer';
 import { Phone } from './support/storeHarness';
 
 const PASSWORD = 'segredo-forte-1';
@@ -18,13 +18,7 @@ describe('the hosts of an account against the devkit', () => {
   let devkit: Devkit;
 
   beforeAll(async () => {
-    devkit = await startDevkit({
-      port: 0,
-      scryptCost: 1024,
-      webrtc: false,
-      deltaDelayMs: 1,
-      jobStepDelayMs: 1,
-    });
+    devkit = await startRelayDevkit();
   });
   afterAll(async () => {
     await devkit.stop();

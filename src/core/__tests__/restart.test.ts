@@ -15,7 +15,7 @@ import {
   FakeRecordings,
   until,
 } from './support/connectedPhone';
-import { startDevkit, type Devkit } from './support/devkitServer';
+import { startRelayDevkit, type Devkit } from './support/devkitServer';
 import { Phone } from './support/storeHarness';
 
 const PASSWORD = 'segredo-forte-1';
@@ -39,13 +39,7 @@ describe.each(DEVICE_STORAGES)('a restart over %s', (_name, makeStorage) => {
   let devkit: Devkit;
 
   beforeAll(async () => {
-    devkit = await startDevkit({
-      port: 0,
-      scryptCost: 1024,
-      webrtc: false,
-      deltaDelayMs: 1,
-      jobStepDelayMs: 1,
-    });
+    devkit = await startRelayDevkit();
   });
   afterAll(async () => {
     await devkit.stop();

@@ -11,7 +11,7 @@ import {
   FakeRecordings,
   until,
 } from './support/connectedPhone';
-import { startDevkit, type Devkit } from './support/devkitServer';
+import { startRelayDevkit, type Devkit } from './support/devkitServer';
 import { Phone } from './support/storeHarness';
 
 const PASSWORD = 'segredo-forte-1';
@@ -21,13 +21,7 @@ describe('a sign-in the server no longer accepts', () => {
   let devkit: Devkit;
 
   beforeAll(async () => {
-    devkit = await startDevkit({
-      port: 0,
-      scryptCost: 1024,
-      webrtc: false,
-      deltaDelayMs: 1,
-      jobStepDelayMs: 1,
-    });
+    devkit = await startRelayDevkit();
   });
   afterAll(async () => {
     await devkit.stop();
